@@ -1,0 +1,20 @@
+import { createRoot } from 'react-dom/client';
+import { settings } from './config/settings.ts';
+import { MyApp } from './my_app.tsx';
+import { listenBackButton } from './platform/back_button.ts';
+import { setWebAppCloser } from './platform/close_app.ts';
+import { applyTheme } from './ui/theme.ts';
+import { navigateBack } from './ui/navigator/navigator.tsx';
+import './index.css';
+
+applyTheme(document.documentElement);
+document.title = settings.appTitle;
+
+const container = document.getElementById('root')!;
+const root = createRoot(container);
+setWebAppCloser(() => {
+  root.unmount();
+  document.body.replaceChildren();
+});
+void listenBackButton(navigateBack);
+root.render(<MyApp />);

@@ -1,0 +1,72 @@
+import { useId, useState, type ComponentType } from 'react';
+import { Offstage } from '../ui/offstage.tsx';
+import { BookPage } from './book/book_page.tsx';
+import { CategoryPage } from './category/category_page.tsx';
+import { HomePage } from './home/home_page.tsx';
+import { LocalPage } from './local/local_page.tsx';
+import { UserPage } from './user/user_page.tsx';
+import styles from './main_page.module.css';
+
+interface Tab {
+  readonly label: string;
+  readonly icon: string;
+  readonly Page: ComponentType;
+}
+
+export const TABS: readonly Tab[] = [
+  { label: '首页', icon: '/assets/images/icon_tab_home.png', Page: HomePage },
+  { label: '分类', icon: '/assets/images/icon_tab_category.png', Page: CategoryPage },
+  { label: '书架', icon: '/assets/images/icon_tab_book.png', Page: BookPage },
+  { label: '本地', icon: '/assets/images/icon_tab_local.png', Page: LocalPage },
+  { label: '我的', icon: '/assets/images/icon_tab_user.png', Page: UserPage },
+];
+
+/**
+ * The five-tab frame. All tab screens are created on its first drawing and kept for its whole
+ * life, so each starts loading at once and keeps its state while another tab is shown.
+ */
+export function MainPage() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const idPrefix = useId();
+  return (
+    <div className={styles.frame}>
+      <div className={styles.body}>
+        {TABS.map(({ label, Page }, index) => (
+          <Offstage
+            key={label}
+            active={index === currentIndex}
+            role="tabpanel"
+            id={`${idPrefix}-panel-${index}`}
+            aria-labelledby={`${idPrefix}-tab-${index}`}
+          >
+            <Page />
+          </Offstage>
+        ))}
+      </div>
+      <nav className={styles.bar} role="tablist" aria-label="主导航">
+        {TABS.map(({ label, icon }, index) => {
+          const selected = index === currentIndex;
+          return (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              id={`${idPrefix}-tab-${index}`}
+              aria-selected={selected}
+              aria-controls={`${idPrefix}-panel-${index}`}
+              className={`${styles.item} ${selected ? styles.selected : ''}`}
+              onClick={() => setCurrentIndex(index)}
+            >
+              <span
+                className={styles.icon}
+                style={{ maskImage: `url(${icon})`, WebkitMaskImage: `url(${icon})` }}
+                aria-hidden="true"
+              />
+              <span className={styles.label}>{label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,181 @@
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { PRIVACY_POLICY_URL, USER_AGREEMENT_URL } from './config/settings.ts';
+import { WebViewPage } from './pages/webview_page.tsx';
+import { closeApp } from './platform/close_app.ts';
+import { getPackageInfo } from './platform/package_info.ts';
+import { UmengService } from './services/umeng_service.ts';
+import { useAlive } from './ui/alive.ts';
+import { DialogAction, ModalDialog } from './ui/dialog.tsx';
+import { afterNextFrame } from './ui/frame.ts';
+import { useScreen } from './ui/navigator/navigator.tsx';
+import { PRIVACY_AGREED_KEY, SpUtils } from './utils/sp_utils.ts';
+import styles from './splash_page.module.css';
+
+export const SPLASH_DURATION_MS = 3000;
+export const LOGO_URL = '/assets/images/ic_launcher.png';
+
+// The tab frame is loaded while the start screen is shown, so the start needs only this screen.
+const loadMainPage = () => import('./pages/main_page.tsx');
+const MainPage = lazy(async () => ({ default: (await loadMainPage()).MainPage }));
+
+const CONSENT_TEXT_BEFORE =
+  '请你务必审慎阅读、充分理解“用户协议”和“隐私政策”条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息，操作日志等个人信息。' +
+  '\n' +
+  '你可以“设置”中查看、变更、删除个人信息并管理你的授权。你可阅读 ';
+const CONSENT_TEXT_BETWEEN = ' 和 ';
+const CONSENT_TEXT_AFTER = ' 了解详细信息。如你同意，请点击“同意”开始接受我们的服务。';
+
+const LINK_COLOR = '#FF9800';
+const DECLINE_COLOR = '#9E9E9E';
+const AGREE_COLOR = '#FF9800';
+
+/** The start screen: logo and name for three seconds, after the one-time consent. */
+export function SplashPage() {
+  const [appName, setAppName] = useState('quil漫画');
+  const [dialogOpen, setDialogOpen] = useState(false);
+  // The dialog's state as the asynchronous steps see it, whatever has been drawn.
+  const dialogOpenNow = useRef(false);
+  const screen = useScreen();
+  const alive = useAlive();
+  const logo = useRef<HTMLImageElement>(null);
+
+  const startTimer = useCallback(() => {
+    setTimeout(() => {
+      if (!alive()) return;
+      screen.replace(
+        <Suspense fallback={null}>
+          <MainPage />
+        </Suspense>,
+      );
+    }, SPLASH_DURATION_MS);
+  }, [alive, screen]);
+
+  const showPrivacyDialog = useCallback(() => {
+    dialogOpenNow.current = true;
+    setDialogOpen(true);
+  }, []);
+
+  const checkPrivacy = useCallback(async () => {
+    try {
+      await SpUtils.init();
+    } catch {
+      // An unavailable store reads as "not agreed": the dialog asks.
+    }
+    if (!alive()) return;
+    if (SpUtils.getBool(PRIVACY_AGREED_KEY)) {
+      void UmengService.init();
+      startTimer();
+    } else {
+      afterNextFrame(() => {
+        if (alive()) showPrivacyDialog();
+      });
+    }
+  }, [alive, startTimer, showPrivacyDialog]);
+
+  const initPackageInfo = useCallback(
+    () =>
+      getPackageInfo().then(
+        (info) => {
+          if (alive()) setAppName(info.appName);
+        },
+        () => {}, // the built-in name stays
+      ),
+    [alive],
+  );
+
+  useEffect(() => {
+    void checkPrivacy();
+    void initPackageInfo();
+    void loadMainPage().catch(() => {});
+    // Runs once, when the start screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    // Marks the moment the logo and the name are on screen (read by the startup benchmark).
+    const image = logo.current;
+    if (!image) return;
+    // Older engines have no decode(); the mark then follows the next frame.
+    (typeof image.decode === 'function' ? image.decode() : Promise.resolve())
+      .catch(() => {})
+      .then(() =>
+        afterNextFrame(() => {
+          if (performance.getEntriesByName('splash-painted').length === 0) {
+            performance.mark('splash-painted');
+          }
+        }),
+      );
+  }, []);
+
+  const agree = async () => {
+    try {
+      await SpUtils.setBool(PRIVACY_AGREED_KEY, true);
+    } catch {
+      return; // not stored: the dialog stays open and asks again
+    }
+    void UmengService.init();
+    if (!alive() || !dialogOpenNow.current) return;
+    dialogOpenNow.current = false;
+    setDialogOpen(false);
+    startTimer();
+  };
+
+  const openAgreement = (event: MouseEvent, title: string, url: string) => {
+    event.preventDefault();
+    void screen.push(<WebViewPage title={title} url={url} />);
+  };
+
+  return (
+    <div className={styles.page}>
+      <main className={styles.column} inert={dialogOpen} aria-hidden={dialogOpen || undefined}>
+        <img
+          ref={logo}
+          className={styles.logo}
+          src={LOGO_URL}
+          width={110}
+          height={110}
+          alt=""
+          data-testid="splash-logo"
+        />
+        <p className={styles.name} data-testid="splash-name">
+          {appName}
+        </p>
+      </main>
+      {dialogOpen && (
+        <ModalDialog
+          title="用户协议和隐私政策"
+          actions={
+            <>
+              <DialogAction color={DECLINE_COLOR} onClick={() => void closeApp()}>
+                暂不使用
+              </DialogAction>
+              <DialogAction color={AGREE_COLOR} onClick={() => void agree()}>
+                同意
+              </DialogAction>
+            </>
+          }
+        >
+          <p className={styles.consent}>
+            {CONSENT_TEXT_BEFORE}
+            <a
+              href={USER_AGREEMENT_URL}
+              style={{ color: LINK_COLOR }}
+              onClick={(event) => openAgreement(event, '用户协议', USER_AGREEMENT_URL)}
+            >
+              《用户协议》
+            </a>
+            {CONSENT_TEXT_BETWEEN}
+            <a
+              href={PRIVACY_POLICY_URL}
+              style={{ color: LINK_COLOR }}
+              onClick={(event) => openAgreement(event, '隐私政策', PRIVACY_POLICY_URL)}
+            >
+              《隐私政策》
+            </a>
+            {CONSENT_TEXT_AFTER}
+          </p>
+        </ModalDialog>
+      )}
+    </div>
+  );
+}
