@@ -1,0 +1,20 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.quilmh.reader',
+  appName: 'quil漫画',
+  webDir: 'dist',
+  // The app is served from https://localhost inside the web view; cleartext stays off here.
+  // Debug builds may still reach a plain-http demo server through the debug variant's
+  // network security config (android/app/src/debug/res/xml/network_security_config.xml).
+  server: { androidScheme: 'https' },
+  // android.webContentsDebuggingEnabled is left unset on purpose: Capacitor then follows the
+  // build type, on in debug builds and off in release builds.
+  plugins: {
+    // Requests go through the web view's own fetch, so CORS and the image loader behave as in
+    // a browser.
+    CapacitorHttp: { enabled: false },
+  },
+};
+
+export default config;
