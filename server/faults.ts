@@ -1,0 +1,296 @@
+// Fault injection for tests and benchmarks: rules that make a route (or one id on it) slow,
+// failing, hanging or broken. With no rules nothing changes. A route opts in with one call,
+// `{ config: faultAt('series', 'id') }`; the hooks installed by `installFaultHooks` do the rest.
+// Requests held by a delay or a hang are tracked, so closing the server never waits for them.
+
+import type { Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export const FAULT_ROUTES = [
+  'channel',
+  'series',
+  'chapters',
+  'thumbnail',
+  'page',
+  'agreement',
+  '*',
+] as const;
+
+export type FaultRoute = (typeof FAULT_ROUTES)[number];
+
+export interface FaultRule {
+  /** The route the rule applies to; '*' is every route that takes faults. */
+  route: FaultRoute;
+  /** Only requests for this id (channel slug, series id, chapter id, page name). */
+  id?: string;
+  /** Wait this long before answering (or before the other faults of the rule). */
+  delayMs?: number;
+  /** Answer with this status and a small JSON error body instead of the real answer. */
+  status?: number;
+  /** Never answer; the request stays open until the client gives up or the server closes. */
+  hang?: boolean;
+  /** Replace the body with text that is not JSON, still labelled as JSON. */
+  badJson?: boolean;
+  /** Announce the full length, send half of the body, then cut the connection. */
+  truncate?: boolean;
+  /** Apply to this many requests, then drop the rule; unlimited when absent. */
+  times?: number;
+}
+
+/** How a route takes faults: its name in rules and where its id comes from. */
+export interface FaultPoint {
+  route: Exclude<FaultRoute, '*'>;
+  id?: (request: FastifyRequest) => string | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    fault?: FaultPoint;
+  }
+}
+
+/** The longest delay a rule may ask for, so a typo cannot park a request for hours. */
+const MAX_DELAY_MS = 10 * 60 * 1000;
+
+const BROKEN_JSON = '{"code":200,"data":{"book_ids":[<not json>';
+
+/**
+ * Route options for a route that takes faults. `id` names the route parameter holding the id,
+ * or reads it from the request (for ids in a body).
+ */
+export function faultAt(
+  route: FaultPoint['route'],
+  id?: string | ((request: FastifyRequest) => string | undefined),
+): { fault: FaultPoint } {
+  if (id === undefined) return { fault: { route } };
+  if (typeof id === 'function') return { fault: { route, id } };
+  return {
+    fault: {
+      route,
+      id: (request) => {
+        const value = (request.params as Record<string, unknown>)[id];
+        return typeof value === 'string' ? value : undefined;
+      },
+    },
+  };
+}
+
+/** Checks a rule that arrived from outside (a test's JSON); throws a TypeError when malformed. */
+export function parseFaultRule(value: unknown): FaultRule {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('a fault rule must be a JSON object');
+  }
+  const input = value as Record<string, unknown>;
+  const known = new Set([
+    'route',
+    'id',
+    'delayMs',
+    'status',
+    'hang',
+    'badJson',
+    'truncate',
+    'times',
+  ]);
+  for (const key of Object.keys(input)) {
+    if (!known.has(key)) throw new TypeError(`unknown fault rule key "${key}"`);
+  }
+  const { route, id, delayMs, status, hang, badJson, truncate, times } = input;
+  if (!FAULT_ROUTES.includes(route as FaultRoute)) {
+    throw new TypeError(`fault rule route must be one of ${FAULT_ROUTES.join(', ')}`);
+  }
+  const rule: FaultRule = { route: route as FaultRoute };
+  if (id !== undefined) {
+    if (typeof id !== 'string') throw new TypeError('fault rule id must be a string');
+    rule.id = id;
+  }
+  if (delayMs !== undefined) {
+    if (typeof delayMs !== 'number' || !(delayMs >= 0 && delayMs <= MAX_DELAY_MS)) {
+      throw new TypeError(`fault rule delayMs must be a number from 0 to ${MAX_DELAY_MS}`);
+    }
+    rule.delayMs = delayMs;
+  }
+  if (status !== undefined) {
+    if (!Number.isInteger(status) || (status as number) < 200 || (status as number) > 599) {
+      throw new TypeError('fault rule status must be an integer from 200 to 599');
+    }
+    rule.status = status as number;
+  }
+  for (const [key, flag] of [
+    ['hang', hang],
+    ['badJson', badJson],
+    ['truncate', truncate],
+  ] as const) {
+    if (flag === undefined) continue;
+    if (typeof flag !== 'boolean') throw new TypeError(`fault rule ${key} must be a boolean`);
+    rule[key] = flag;
+  }
+  if (times !== undefined) {
+    if (!Number.isInteger(times) || (times as number) < 1) {
+      throw new TypeError('fault rule times must be a positive integer');
+    }
+    rule.times = times as number;
+  }
+  return rule;
+}
+
+type HoldEnd = 'elapsed' | 'gone';
+
+export class FaultInjector {
+  readonly #rules: { rule: FaultRule; left: number }[] = [];
+  readonly #held = new Set<{ socket: Socket }>();
+  #shutDown = false;
+
+  add(rule: FaultRule): void {
+    const checked = parseFaultRule(rule);
+    this.#rules.push({ rule: checked, left: checked.times ?? Infinity });
+  }
+
+  clear(): void {
+    this.#rules.length = 0;
+  }
+
+  /** Number of rules still in force. */
+  get ruleCount(): number {
+    return this.#rules.length;
+  }
+
+  /** Requests currently held open by a delay or a hang. */
+  get heldCount(): number {
+    return this.#held.size;
+  }
+
+  /** The first rule in force for this request, counting one use of it. */
+  take(route: FaultPoint['route'], id: string | undefined): FaultRule | undefined {
+    const index = this.#rules.findIndex(
+      ({ rule }) =>
+        (rule.route === '*' || rule.route === route) && (rule.id === undefined || rule.id === id),
+    );
+    const entry = this.#rules[index];
+    if (entry === undefined) return undefined;
+    entry.left -= 1;
+    if (entry.left <= 0) this.#rules.splice(index, 1);
+    return entry.rule;
+  }
+
+  /**
+   * Holds a request's connection for `ms` (for ever when undefined). Ends early, as 'gone',
+   * when the client goes away or the server shuts down (which cuts the connection).
+   */
+  hold(socket: Socket, ms: number | undefined): Promise<HoldEnd> {
+    if (this.#shutDown) socket.destroy();
+    if (socket.destroyed) return Promise.resolve('gone');
+    return new Promise((resolve) => {
+      const entry = { socket };
+      const finish = (end: HoldEnd): void => {
+        clearTimeout(timer);
+        socket.off('close', onClose);
+        this.#held.delete(entry);
+        resolve(end);
+      };
+      const onClose = (): void => finish('gone');
+      const timer = ms === undefined ? undefined : setTimeout(() => finish('elapsed'), ms);
+      socket.once('close', onClose);
+      this.#held.add(entry);
+    });
+  }
+
+  /** Cuts every held connection and refuses to hold new ones; called when the server closes. */
+  shutDown(): void {
+    this.#shutDown = true;
+    for (const { socket } of this.#held) socket.destroy();
+  }
+}
+
+/** Adds the hooks that apply the rules to every route declared with `faultAt`. */
+export function installFaultHooks(app: FastifyInstance, faults: FaultInjector): void {
+  // Rules whose body faults are applied when the answer is sent.
+  const bodyFaults = new WeakMap<FastifyRequest, FaultRule>();
+
+  app.addHook('preHandler', async (request, reply) => {
+    const point = request.routeOptions.config.fault;
+    if (point === undefined) return;
+    const rule = faults.take(point.route, point.id?.(request));
+    if (rule === undefined) return;
+
+    if (rule.hang === true || (rule.delayMs ?? 0) > 0) {
+      const end = await faults.hold(
+        request.raw.socket,
+        rule.hang === true ? undefined : rule.delayMs,
+      );
+      if (end === 'gone') {
+        // Nobody left to answer; keep Fastify from writing to the cut connection.
+        reply.hijack();
+        return;
+      }
+    }
+    if (rule.status !== undefined) {
+      return reply.code(rule.status).send({ code: rule.status, message: 'injected fault' });
+    }
+    if (rule.badJson === true || rule.truncate === true) bodyFaults.set(request, rule);
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const rule = bodyFaults.get(request);
+    if (rule === undefined) return payload;
+    let body = payload;
+    if (rule.badJson === true) {
+      reply.type('application/json; charset=utf-8');
+      body = BROKEN_JSON;
+    }
+    if (rule.truncate === true) return truncated(reply, await toBuffer(body));
+    return body;
+  });
+}
+
+async function toBuffer(payload: unknown): Promise<Buffer> {
+  if (payload === null || payload === undefined) return Buffer.alloc(0);
+  if (typeof payload === 'string') return Buffer.from(payload);
+  if (payload instanceof Uint8Array) return Buffer.from(payload);
+  if (payload instanceof Readable) return Buffer.concat(await payload.toArray());
+  return Buffer.from(String(payload));
+}
+
+/** A body that promises all of `body` but delivers half and then fails the connection. */
+function truncated(reply: FastifyReply, body: Buffer): Readable {
+  reply.header('content-length', String(body.length));
+  const half = body.subarray(0, Math.floor(body.length / 2));
+  let sent = false;
+  const stream = new Readable({
+    read() {
+      if (sent) return;
+      sent = true;
+      this.push(half);
+      // The response corks its socket until the next tick: cut only once the half is out.
+      setImmediate(cutWhenFlushed);
+    },
+  });
+  const cutWhenFlushed = (): void => {
+    const socket = reply.raw.socket;
+    if (socket !== null && !socket.destroyed && socket.writableLength > 0) {
+      setImmediate(cutWhenFlushed);
+      return;
+    }
+    // Fastify answers a stream failing after the headers by destroying the response.
+    stream.destroy(new Error('body truncated by fault injection'));
+  };
+  return stream;
+}
+
+/** The HTTP control surface tests use on a server started with fault control on. */
+export function registerFaultControl(app: FastifyInstance, faults: FaultInjector): void {
+  app.post('/__faults', async (request, reply) => {
+    let rule: FaultRule;
+    try {
+      rule = parseFaultRule(request.body);
+    } catch (error) {
+      return reply.code(400).send({ code: 400, message: (error as Error).message });
+    }
+    faults.add(rule);
+    return { code: 200, rules: faults.ruleCount };
+  });
+  app.delete('/__faults', async () => {
+    faults.clear();
+    return { code: 200, rules: 0 };
+  });
+}
