@@ -3,12 +3,7 @@ import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
-import {
-  DEMO_API_KEY,
-  DEMO_API_PORT,
-  DEMO_CONTENT_PORT,
-  DEMO_HOST,
-} from './server/demo_config.ts';
+import { DEMO_API_KEY, DEMO_API_PORT, DEMO_CONTENT_PORT, DEMO_HOST } from './server/demo_config.ts';
 import { readSettings, SETTING_VARIABLES } from './src/config/settings_rules.ts';
 
 /** Defaults point at the demo catalogue server that `npm start` runs. */

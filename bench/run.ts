@@ -1,0 +1,235 @@
+// `npm run bench [-- NAME…] [--runs N] [--warmup N]`: runs benchmark scenarios in Chromium against
+// the production test build and the demo server, prints medians, spreads, same-run ratios and
+// budgets, and writes every value to bench/results/<scenario>.json.
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, PHONE_CONTEXT, findChromium } from '../tests/support/chromium.ts';
+import { startStack, type Stack } from '../tests/support/stack.ts';
+import { runRatios, summarize, type Scenario, type Summary } from './scenario.ts';
+
+const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
+const SCENARIO_DIR = path.join(BENCH_DIR, 'scenarios');
+const RESULTS_DIR = path.join(BENCH_DIR, 'results');
+
+const USAGE = `Usage: npm run bench -- [SCENARIO…] [--runs N] [--warmup N]
+
+  SCENARIO   one or more scenario names (bench/scenarios/*.ts); none runs them all
+  --runs     measured runs per scenario (default 7)
+  --warmup   unmeasured runs before them (default 1)`;
+
+export async function loadScenarios(): Promise<Scenario[]> {
+  const files = (await readdir(SCENARIO_DIR)).filter((f) => f.endsWith('.ts')).sort();
+  const scenarios: Scenario[] = [];
+  for (const file of files) {
+    const module = (await import(pathToFileURL(path.join(SCENARIO_DIR, file)).href)) as {
+      default?: Scenario;
+    };
+    if (module.default === undefined)
+      throw new Error(`bench/scenarios/${file} has no default export`);
+    scenarios.push(module.default);
+  }
+  return scenarios;
+}
+
+function count(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < min) {
+    throw new Error(`--${name} takes a whole number of at least ${min}, not "${value}"`);
+  }
+  return parsed;
+}
+
+function format(value: number, unit?: string): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Number.isInteger(value) && (unit === 'count' || Math.abs(value) >= 100)) return String(value);
+  if (Math.abs(value) >= 100) return value.toFixed(0);
+  if (Math.abs(value) >= 10) return value.toFixed(1);
+  return value.toFixed(2);
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) =>
+          column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!),
+        )
+        .join('  '),
+    )
+    .join('\n');
+}
+
+interface ScenarioResult {
+  readonly metrics: Record<string, Summary & { unit: string; values: number[] }>;
+  readonly ratios: Record<string, Summary & { values: number[] }>;
+  readonly budgets: {
+    metric: string;
+    max: number;
+    worst: number;
+    ok: boolean;
+    description: string;
+  }[];
+}
+
+async function runScenario(
+  scenario: Scenario,
+  browser: Browser,
+  stack: Stack,
+  runs: number,
+  warmup: number,
+): Promise<ScenarioResult> {
+  const measured: Record<string, number>[] = [];
+  for (let run = -warmup; run < runs; run += 1) {
+    const values = await scenario.run({
+      browser,
+      stack,
+      run,
+      newPhoneContext: (options) => browser.newContext({ ...PHONE_CONTEXT, ...options }),
+    });
+    for (const name of Object.keys(scenario.metrics)) {
+      if (typeof values[name] !== 'number' || !Number.isFinite(values[name])) {
+        throw new Error(`Scenario ${scenario.name} returned no number for "${name}"`);
+      }
+    }
+    const label = run < 0 ? 'warm-up' : `run ${run + 1}/${runs}`;
+    const shown = Object.entries(scenario.metrics)
+      .map(([name, spec]) => `${name} ${format(values[name]!, spec.unit)} ${spec.unit}`)
+      .join(', ');
+    process.stderr.write(`  ${scenario.name} ${label}: ${shown}\n`);
+    if (run >= 0) measured.push(values);
+  }
+
+  const metrics: ScenarioResult['metrics'] = {};
+  for (const [name, spec] of Object.entries(scenario.metrics)) {
+    const values = measured.map((run) => run[name]!);
+    metrics[name] = { unit: spec.unit, ...summarize(values), values };
+  }
+  const ratios: ScenarioResult['ratios'] = {};
+  for (const ratio of scenario.ratios ?? []) {
+    const values = runRatios(measured, ratio);
+    ratios[ratio.name] = { ...summarize(values), values };
+  }
+  const budgets = (scenario.budgets ?? []).map((budget) => {
+    const worst = metrics[budget.metric]!.max;
+    return { ...budget, worst, ok: worst <= budget.max };
+  });
+  return { metrics, ratios, budgets };
+}
+
+function report(scenario: Scenario, result: ScenarioResult, runs: number): string {
+  const rows = [['metric', 'unit', 'median', 'min', 'max', 'q1–q3']];
+  for (const [name, m] of Object.entries(result.metrics)) {
+    rows.push([
+      name,
+      m.unit,
+      format(m.median, m.unit),
+      format(m.min, m.unit),
+      format(m.max, m.unit),
+      `${format(m.q1, m.unit)}–${format(m.q3, m.unit)}`,
+    ]);
+  }
+  for (const [name, r] of Object.entries(result.ratios)) {
+    rows.push([
+      name,
+      'ratio',
+      format(r.median),
+      format(r.min),
+      format(r.max),
+      `${format(r.q1)}–${format(r.q3)}`,
+    ]);
+  }
+  const lines = [`\n${scenario.name}: ${scenario.description} (${runs} runs)\n`, table(rows)];
+  for (const budget of result.budgets) {
+    const unit = scenario.metrics[budget.metric]!.unit;
+    lines.push(
+      `budget ${budget.metric} <= ${budget.max} ${unit} (worst run ${format(budget.worst)} ${unit}): ${budget.ok ? 'OK' : 'OVER'}`,
+    );
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<number> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      runs: { type: 'string' },
+      warmup: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help === true) {
+    console.log(USAGE);
+    return 0;
+  }
+  const runs = count('runs', values.runs, 7, 1);
+  const warmup = count('warmup', values.warmup, 1, 0);
+  const all = await loadScenarios();
+  const unknown = positionals.filter((name) => !all.some((s) => s.name === name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `Unknown scenario ${unknown.join(', ')}; there are: ${all.map((s) => s.name).join(', ')}`,
+    );
+  }
+  const chosen = positionals.length === 0 ? all : all.filter((s) => positionals.includes(s.name));
+
+  const executablePath = findChromium();
+  const stacks = new Map<boolean, Stack>();
+  let browser: Browser | undefined;
+  let overBudget = false;
+  try {
+    for (const faultControl of new Set(chosen.map((s) => s.faultControl === true))) {
+      stacks.set(faultControl, await startStack({ faultControl }));
+    }
+    browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS], headless: true });
+    await mkdir(RESULTS_DIR, { recursive: true });
+    for (const scenario of chosen) {
+      const stack = stacks.get(scenario.faultControl === true)!;
+      if (scenario.faultControl === true) await stack.clearFaults();
+      process.stderr.write(`\n${scenario.name}: ${warmup} warm-up + ${runs} runs\n`);
+      const result = await runScenario(scenario, browser, stack, runs, warmup);
+      console.log(report(scenario, result, runs));
+      overBudget ||= result.budgets.some((budget) => !budget.ok);
+      const file = path.join(RESULTS_DIR, `${scenario.name}.json`);
+      await writeFile(
+        file,
+        JSON.stringify(
+          {
+            scenario: scenario.name,
+            description: scenario.description,
+            date: new Date().toISOString(),
+            runs,
+            warmup,
+            chromium: browser.version(),
+            machine: {
+              cpus: os.cpus().length,
+              model: os.cpus()[0]?.model ?? 'unknown',
+              load: os.loadavg(),
+            },
+            ...result,
+          },
+          null,
+          2,
+        ) + '\n',
+      );
+      console.log(`results: ${path.relative(process.cwd(), file)}`);
+    }
+  } finally {
+    await browser?.close();
+    for (const stack of stacks.values()) await stack.stop();
+  }
+  return overBudget ? 2 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,240 @@
+// `npm start`: builds the production app, starts the demo catalogue server beside it and serves
+// the build, then waits for Ctrl-C. Non-default ports are baked into the build's server origins
+// unless the user set those variables (environment or .env files) themselves.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { loadEnv } from 'vite';
+import {
+  DEMO_API_KEY,
+  DEMO_API_PORT,
+  DEMO_APP_PORT,
+  DEMO_CONTENT_PORT,
+  DEMO_HOST,
+} from '../server/demo_config.ts';
+import { isLoopbackHost, startAppHost, type AppHost } from './app_host.ts';
+import {
+  REPO_ROOT,
+  assertPortsFree,
+  startDemoServerProcess,
+  type DemoServerProcess,
+} from './demo_server_process.ts';
+
+export const APP_NAME = 'quil漫画';
+
+export interface StartOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly apiPort: number;
+  readonly contentPort: number;
+  readonly build: boolean;
+}
+
+const USAGE = `Usage: npm start -- [--port N] [--api-port N] [--content-port N] [--host H] [--no-build]
+
+  --port          port of the app (default ${DEMO_APP_PORT}; env QUIL_PORT)
+  --api-port      port of the demo server's API base URL (default ${DEMO_API_PORT}; env QUIL_API_PORT)
+  --content-port  port of the demo server's content origin (default ${DEMO_CONTENT_PORT}; env QUIL_CONTENT_PORT)
+  --host          loopback host name for all three (default ${DEMO_HOST}; env QUIL_HOST)
+  --no-build      serve the existing dist/ instead of building (builds when there is none)`;
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+function portOf(name: string, value: string): number {
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port < 1 || port > 65535) {
+    throw new UsageError(`${name} must be a port number from 1 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+/** Reads the flags, falling back to QUIL_* variables and then the demo defaults. */
+export function parseStartArgs(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): StartOptions | 'help' {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      port: { type: 'string' },
+      'api-port': { type: 'string' },
+      'content-port': { type: 'string' },
+      host: { type: 'string' },
+      'no-build': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  });
+  if (values.help === true) return 'help';
+  const pick = (
+    flag: 'port' | 'api-port' | 'content-port',
+    variable: string,
+    fallback: number,
+  ): number => {
+    const fromFlag = values[flag];
+    if (fromFlag !== undefined) return portOf(`--${flag}`, fromFlag);
+    const fromEnv = env[variable];
+    return fromEnv === undefined || fromEnv === '' ? fallback : portOf(variable, fromEnv);
+  };
+
+  const host = values.host ?? (env['QUIL_HOST'] || DEMO_HOST);
+  if (!isLoopbackHost(host)) {
+    throw new UsageError(
+      `--host must be a loopback host (localhost, 127.0.0.1, ::1), not "${host}"`,
+    );
+  }
+  const options = {
+    host,
+    port: pick('port', 'QUIL_PORT', DEMO_APP_PORT),
+    apiPort: pick('api-port', 'QUIL_API_PORT', DEMO_API_PORT),
+    contentPort: pick('content-port', 'QUIL_CONTENT_PORT', DEMO_CONTENT_PORT),
+    build: values['no-build'] !== true,
+  };
+  const ports = [options.port, options.apiPort, options.contentPort];
+  if (new Set(ports).size !== ports.length) {
+    throw new UsageError(`The app, API and content ports must differ: ${ports.join(', ')}`);
+  }
+  return options;
+}
+
+export function originFor(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/**
+ * The build variables `npm start` adds: server origins matching non-default ports or host, for
+ * each origin variable the user has not set. `userSettings` holds the VITE_* values the user set
+ * in the environment or .env files.
+ */
+export function serverOriginSettings(
+  options: StartOptions,
+  userSettings: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const added: Record<string, string> = {};
+  const hostChanged = options.host !== DEMO_HOST;
+  const wanted: [string, number, number][] = [
+    ['VITE_API_BASE_URL', options.apiPort, DEMO_API_PORT],
+    ['VITE_CONTENT_ORIGIN', options.contentPort, DEMO_CONTENT_PORT],
+    ['VITE_AGREEMENT_ORIGIN', options.contentPort, DEMO_CONTENT_PORT],
+  ];
+  for (const [name, port, defaultPort] of wanted) {
+    if ((hostChanged || port !== defaultPort) && userSettings[name] === undefined) {
+      added[name] = originFor(options.host, port);
+    }
+  }
+  return added;
+}
+
+/** Every spelling of the app's origin a browser on this machine may use. */
+export function appOrigins(host: string, port: number): string[] {
+  const origins = [originFor(host, port)];
+  if (host === 'localhost') origins.push(originFor('127.0.0.1', port));
+  return origins;
+}
+
+function runViteBuild(env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'],
+      { cwd: REPO_ROOT, env, stdio: 'inherit' },
+    );
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`vite build failed (${signal ?? `exit code ${code}`})`)),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const parsed = parseStartArgs(process.argv.slice(2));
+  if (parsed === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  const options = parsed;
+  await assertPortsFree(
+    [
+      { port: options.port, role: 'app' },
+      { port: options.apiPort, role: 'demo API' },
+      { port: options.contentPort, role: 'demo content' },
+    ],
+    options.host,
+    'Is `npm start` already running? Stop it, or pick other ports with --port, --api-port, --content-port.',
+  );
+
+  const userSettings = loadEnv('production', REPO_ROOT, 'VITE_');
+  const dist = path.join(REPO_ROOT, 'dist');
+  const added = serverOriginSettings(options, userSettings);
+  if (!options.build && Object.keys(added).length > 0) {
+    console.log(
+      '--no-build: dist/ keeps the server origins it was built with; drop the flag to use these ports.',
+    );
+  }
+  if (options.build || !existsSync(path.join(dist, 'index.html'))) {
+    if (!options.build) console.log('dist/ holds no build yet: building it.');
+    for (const [name, value] of Object.entries(added)) console.log(`${name}=${value}`);
+    await runViteBuild({ ...process.env, ...added });
+  }
+
+  const apiKey = userSettings['VITE_API_KEY'] ?? DEMO_API_KEY;
+  let server: DemoServerProcess | undefined;
+  let host: AppHost | undefined;
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    await host?.close();
+    await server?.stop();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      void stop().then(() => process.exit(0));
+    });
+  }
+
+  try {
+    server = await startDemoServerProcess({
+      host: options.host,
+      apiPort: options.apiPort,
+      contentPort: options.contentPort,
+      apiKey,
+      appOrigins: appOrigins(options.host, options.port),
+      echoOutput: true,
+    });
+    host = await startAppHost({ dir: dist, port: options.port, host: options.host });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  console.log('');
+  console.log(`${APP_NAME} is running at ${host.url}`);
+  console.log(`  demo catalogue API:     ${server.apiUrl}`);
+  console.log(`  demo catalogue content: ${server.contentUrl}`);
+  console.log('Press Ctrl-C to stop.');
+
+  await server.exited;
+  if (!stopping) {
+    console.error('The demo catalogue server stopped unexpectedly.');
+    await stop();
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${USAGE}`);
+    } else {
+      console.error(error instanceof Error ? error.message : error);
+    }
+    process.exit(1);
+  });
+}

@@ -1,0 +1,91 @@
+// Playwright fixtures for the browser tests: which stack a test runs against, the fault rules of
+// the faults stack (cleared before and after every test), and where screenshots go.
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { REPO_ROOT } from '../../scripts/demo_server_process.ts';
+import { faultRequest, type BuildSettings, type FaultRule } from './stack.ts';
+
+export type StackName = 'main' | 'faults';
+
+export interface StackInfo {
+  readonly appUrl: string;
+  readonly apiUrl: string;
+  readonly contentUrl: string;
+  /** The seven VITE_* settings the app under test was built with. */
+  readonly settings: BuildSettings;
+}
+
+export interface Faults {
+  set(rule: FaultRule): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Set per project in playwright.config.ts. */
+export interface StackOptions {
+  stackName: StackName;
+}
+
+/** Variables global_setup.ts sets for the workers, per stack. */
+export function stackEnvNames(name: StackName) {
+  const prefix = name === 'main' ? 'QUIL_' : 'QUIL_FAULTS_';
+  return {
+    appUrl: `${prefix}APP_URL`,
+    apiUrl: `${prefix}API_URL`,
+    contentUrl: `${prefix}CONTENT_URL`,
+    settings: `${prefix}SETTINGS`,
+  } as const;
+}
+
+function stackFromEnv(name: StackName): StackInfo {
+  const names = stackEnvNames(name);
+  const read = (variable: string): string => {
+    const value = process.env[variable];
+    if (value === undefined || value === '') {
+      throw new Error(
+        `${variable} is not set: run the browser tests through \`npx playwright test\` ` +
+          '(tests/e2e/global_setup.ts starts the stacks).',
+      );
+    }
+    return value;
+  };
+  return {
+    appUrl: read(names.appUrl),
+    apiUrl: read(names.apiUrl),
+    contentUrl: read(names.contentUrl),
+    settings: JSON.parse(read(names.settings)) as BuildSettings,
+  };
+}
+
+export const test = base.extend<{ stack: StackInfo; faults: Faults }, StackOptions>({
+  stackName: ['main', { option: true, scope: 'worker' }],
+  stack: async ({ stackName }, use) => {
+    await use(stackFromEnv(stackName));
+  },
+  faults: async ({ stack, stackName }, use) => {
+    if (stackName !== 'faults') {
+      throw new Error(
+        'Fault rules exist only on the faults stack: name the test file *.faults.spec.ts.',
+      );
+    }
+    await faultRequest(stack.contentUrl, 'DELETE');
+    await use({
+      set: (rule) => faultRequest(stack.contentUrl, 'POST', rule),
+      clear: () => faultRequest(stack.contentUrl, 'DELETE'),
+    });
+    await faultRequest(stack.contentUrl, 'DELETE');
+  },
+});
+
+export { expect };
+
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'tests', 'e2e', 'screenshots');
+
+/** Saves a full-viewport screenshot as tests/e2e/screenshots/<name>.png (committed, looked at). */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  if (!/^[a-z0-9][a-z0-9_-]*$/.test(name)) {
+    throw new Error(`Screenshot names are lower-case words with - or _: "${name}"`);
+  }
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
