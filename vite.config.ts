@@ -103,6 +103,7 @@ export default defineConfig(({ mode }) => {
             name: 'node',
             environment: 'node',
             include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            server: { deps: { inline: ['@material/material-color-utilities'] } },
           },
         },
       ],

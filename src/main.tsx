@@ -3,11 +3,10 @@ import { settings } from './config/settings.ts';
 import { MyApp } from './my_app.tsx';
 import { listenBackButton } from './platform/back_button.ts';
 import { setWebAppCloser } from './platform/close_app.ts';
-import { applyTheme } from './ui/theme.ts';
 import { navigateBack } from './ui/navigator/navigator.tsx';
+import './ui/theme_tokens.css';
 import './index.css';
 
-applyTheme(document.documentElement);
 document.title = settings.appTitle;
 
 const container = document.getElementById('root')!;
