@@ -89,6 +89,7 @@ test.describe('after consent', () => {
     const agreedAt = Date.now();
     await expect(consentDialog(page)).toBeHidden();
     await expect(page.getByTestId('splash-name')).toBeVisible();
+    await saveScreenshot(page, 'start-screen');
     await expect(tabBar(page)).toBeVisible({ timeout: 10_000 });
     expect(Date.now() - agreedAt).toBeGreaterThanOrEqual(2900);
 
