@@ -1,29 +1,54 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CHANNEL_SLUGS } from './catalogue.ts';
+import {
+  CHANNEL_SLUGS,
+  EMPTY_SERIES_ID,
+  LONG_SERIES_ID,
+  PAGELESS_SERIES_ID,
+  generateCatalogue,
+  pagesCountOf,
+  type ChapterJson,
+} from './catalogue.ts';
 import { startDemoServer, type DemoServer } from './demo_server.ts';
+import {
+  COVER_HEIGHT,
+  COVER_WIDTH,
+  PAGE_MAX_BYTES,
+  PAGE_MIN_BYTES,
+  PAGE_WIDTH,
+  pageHeight,
+} from './images.ts';
 
 const key = randomBytes(16).toString('hex');
 const appOrigin = 'http://localhost:5173';
 
+let tempRoot: string;
 let server: DemoServer;
-/** Started without fault control and with its own app origin. */
+/** Started without fault control and with its own app origin, sharing the cache folder. */
 let plain: DemoServer;
 
 beforeAll(async () => {
+  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-demo-server-'));
+  const cacheDir = path.join(tempRoot, 'shared');
   [server, plain] = await Promise.all([
-    startDemoServer({ apiPort: 0, contentPort: 0, apiKey: key, faultControl: true }),
+    startDemoServer({ apiPort: 0, contentPort: 0, apiKey: key, faultControl: true, cacheDir }),
     startDemoServer({
       apiPort: 0,
       contentPort: 0,
       apiKey: key,
       appOrigins: ['http://127.0.0.1:4173'],
+      cacheDir,
     }),
   ]);
 });
 
 afterAll(async () => {
-  await Promise.all([server.close(), plain.close()]);
+  await Promise.all([server?.close(), plain?.close()]);
+  await rm(tempRoot, { recursive: true, force: true });
 });
 
 afterEach(() => {
@@ -50,6 +75,67 @@ function series(id: string, init: RequestInit = {}): Promise<Response> {
   });
 }
 
+/** The chapter list body the app sends for a series. */
+function chapterBody(seriesId: unknown): string {
+  return JSON.stringify({
+    condition: { allOf: [{ seriesId: { operator: 'is', value: seriesId } }] },
+  });
+}
+
+function chapterList(
+  body: string | undefined,
+  query = 'page=0&size=1000',
+  headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' },
+): Promise<Response> {
+  return fetch(`${server.contentUrl}/api/v1/books/list${query === '' ? '' : `?${query}`}`, {
+    method: 'POST',
+    headers: { 'X-API-Key': key, ...headers },
+    ...(body === undefined ? {} : { body }),
+  });
+}
+
+interface ChapterPage {
+  content: ChapterJson[];
+  page: number;
+  size: number;
+  totalElements: number;
+}
+
+async function chapterPage(seriesId: string, query?: string): Promise<ChapterPage> {
+  const response = await chapterList(chapterBody(seriesId), query);
+  expect(response.status).toBe(200);
+  return (await response.json()) as ChapterPage;
+}
+
+/** Image requests carry the key and nothing else, as the app sends them. */
+function image(pathname: string, init: RequestInit = {}, base = server): Promise<Response> {
+  return fetch(`${base.contentUrl}${pathname}`, { headers: { 'X-API-Key': key }, ...init });
+}
+
+function pagePath(chapterId: string, page: number | string): string {
+  return `/api/v1/books/${encodeURIComponent(chapterId)}/pages/${page}`;
+}
+
+/** Reads a body to its end; rejects when the connection breaks first, with what arrived. */
+async function readBody(response: Response): Promise<{ received: number; error?: unknown }> {
+  const reader = response.body!.getReader();
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return { received };
+      received += value.length;
+    }
+  } catch (error) {
+    return { received, error };
+  }
+}
+
+const catalogueData = generateCatalogue();
+const chaptersBySeries = new Map(
+  catalogueData.chapterLists.map(({ seriesId, chapters }) => [seriesId, chapters]),
+);
+
 describe('API key', () => {
   const wrongKeys: [string, string | undefined][] = [
     ['missing', undefined],
@@ -66,6 +152,17 @@ describe('API key', () => {
         fetch(`${server.apiUrl}/api/v1/channel/quilmh-love`, { method: 'POST', headers }),
     ],
     ['series', (headers) => fetch(`${server.contentUrl}/api/v1/series/1001`, { headers })],
+    [
+      'chapter list',
+      (headers) =>
+        fetch(`${server.contentUrl}/api/v1/books/list?page=0&size=1000`, {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': 'application/json' },
+          body: chapterBody('1001'),
+        }),
+    ],
+    ['cover', (headers) => fetch(`${server.contentUrl}/api/v1/series/1001/thumbnail`, { headers })],
+    ['page', (headers) => fetch(`${server.contentUrl}/api/v1/books/1001-001/pages/1`, { headers })],
     // Unknown paths under /api/v1/ are refused too, so routes cannot be probed without the key.
     ['unknown path', (headers) => fetch(`${server.contentUrl}/api/v1/nothing/here`, { headers })],
   ];
@@ -81,7 +178,7 @@ describe('API key', () => {
     expect(await response.json()).toEqual({ code: 401, message: 'invalid or missing X-API-Key' });
   });
 
-  it.each(routes.slice(0, 2))('%s with the right key answers 200', async (_route, send) => {
+  it.each(routes.slice(0, -1))('%s with the right key answers 200', async (_route, send) => {
     expect((await send({ 'X-API-Key': key })).status).toBe(200);
   });
 
@@ -219,6 +316,224 @@ describe('channel and series routes', () => {
   });
 });
 
+describe('chapter list', () => {
+  it('answers all chapters of a series out of reading order, with the paging fields', async () => {
+    for (const id of ['1001', '1004', PAGELESS_SERIES_ID, LONG_SERIES_ID]) {
+      const body = await chapterPage(id);
+      const expected = chaptersBySeries.get(id) ?? [];
+      expect(body).toEqual({
+        content: expected,
+        page: 0,
+        size: 1000,
+        totalElements: expected.length,
+      });
+      const numbers = body.content.map((chapter) => Number(chapter.number));
+      expect(numbers).not.toEqual([...numbers].sort((a, b) => a - b));
+      // The series object counts the same chapters.
+      const object = (await (await series(id)).json()) as { booksCount: number };
+      expect(Math.max(...numbers)).toBe(object.booksCount);
+    }
+  });
+
+  it('pages through the list by "page" and "size"', async () => {
+    const all = chaptersBySeries.get(LONG_SERIES_ID) ?? [];
+    const size = 7;
+    const pages = Math.ceil(all.length / size);
+    const collected: ChapterJson[] = [];
+    for (let page = 0; page < pages; page += 1) {
+      const body = await chapterPage(LONG_SERIES_ID, `page=${page}&size=${size}`);
+      expect([body.page, body.size, body.totalElements]).toEqual([page, size, all.length]);
+      expect(body.content.length).toBe(page < pages - 1 ? size : all.length - size * (pages - 1));
+      collected.push(...body.content);
+    }
+    expect(collected).toEqual(all);
+    const past = await chapterPage(LONG_SERIES_ID, `page=${pages}&size=${size}`);
+    expect(past).toEqual({ content: [], page: pages, size, totalElements: all.length });
+  });
+
+  it('takes page 0 and size 1000 when the query leaves them out', async () => {
+    const body = await chapterPage('1001', '');
+    expect([body.page, body.size, body.content.length]).toEqual([
+      0,
+      1000,
+      chaptersBySeries.get('1001')?.length,
+    ]);
+  });
+
+  it.each(['9999', '../1001', '1001 ', 'constructor', '', EMPTY_SERIES_ID])(
+    'answers series %j, which has no chapters, with an empty list',
+    async (id) => {
+      expect(await chapterPage(id)).toEqual({ content: [], page: 0, size: 1000, totalElements: 0 });
+    },
+  );
+
+  const condition = (seriesId: unknown): unknown => ({ seriesId });
+  const malformed: [string, string | undefined, Record<string, string>?][] = [
+    ['no body', undefined],
+    ['an empty body', ''],
+    ['broken JSON', '{"condition":'],
+    ['a text body', chapterBody('1001'), { 'Content-Type': 'text/plain' }],
+    ['an array', '[]'],
+    ['null', 'null'],
+    ['no "condition"', '{}'],
+    ['a null "condition"', '{"condition":null}'],
+    [
+      'an unknown key beside "condition"',
+      JSON.stringify({ ...JSON.parse(chapterBody('1001')), x: 1 }),
+    ],
+    ['no "allOf"', '{"condition":{}}'],
+    ['"allOf" as an object', JSON.stringify({ condition: { allOf: condition('1001') } })],
+    ['an empty "allOf"', '{"condition":{"allOf":[]}}'],
+    [
+      'two conditions',
+      JSON.stringify({ condition: { allOf: [condition('1001'), condition('1002')] } }),
+    ],
+    [
+      'another field than "seriesId"',
+      '{"condition":{"allOf":[{"authorId":{"operator":"is","value":"1"}}]}}',
+    ],
+    ['a "seriesId" text', '{"condition":{"allOf":[{"seriesId":"1001"}]}}'],
+    ['another operator', '{"condition":{"allOf":[{"seriesId":{"operator":"in","value":"1001"}}]}}'],
+    ['no operator', '{"condition":{"allOf":[{"seriesId":{"value":"1001"}}]}}'],
+    ['no value', '{"condition":{"allOf":[{"seriesId":{"operator":"is"}}]}}'],
+    ['a number value', chapterBody(1001)],
+    ['a null value', chapterBody(null)],
+    ['an array value', chapterBody(['1001'])],
+    [
+      'an extra key beside the value',
+      '{"condition":{"allOf":[{"seriesId":{"operator":"is","value":"1001","not":true}}]}}',
+    ],
+  ];
+
+  it.each(malformed)('refuses a body with %s with 400 JSON', async (_label, body, headers) => {
+    const response = await chapterList(body, undefined, headers);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: 400, message: expect.any(String) });
+  });
+
+  it.each([
+    'page=-1&size=10',
+    'page=x&size=10',
+    'page=1.5&size=10',
+    'page=&size=10',
+    'page=0&size=0',
+    'page=0&size=1001',
+    'page=0&size=1e3',
+    'page=0&page=1&size=10',
+    'page=99999999999999999999',
+  ])('refuses the query %j with 400 JSON', async (query) => {
+    const response = await chapterList(chapterBody('1001'), query);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: 400 });
+  });
+});
+
+describe('images', () => {
+  it('serves a cover as a 300×400 JPEG with its length and caching headers', async () => {
+    const response = await image('/api/v1/series/1001/thumbnail');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('cache-control')).toMatch(/^public, max-age=\d+$/);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(Number(response.headers.get('content-length'))).toBe(bytes.length);
+    const meta = await sharp(bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', COVER_WIDTH, COVER_HEIGHT]);
+  });
+
+  it('serves pages 800 wide at their own height, within the size range', async () => {
+    const withTextCount = catalogueData.chapterLists
+      .flatMap(({ chapters }) => chapters)
+      .find((chapter) => typeof chapter.media?.pagesCount === 'string')!;
+    const withIntegerId = (chaptersBySeries.get('1004') ?? [])[0]!;
+    expect(typeof withIntegerId.id).toBe('number');
+    const cases: [string, number][] = [
+      ['1001-001', 1],
+      [String(withIntegerId.id), pagesCountOf(withIntegerId)],
+      [String(withTextCount.id), pagesCountOf(withTextCount)],
+    ];
+    for (const [chapterId, page] of cases) {
+      const response = await image(pagePath(chapterId, page));
+      expect(response.status, `${chapterId} page ${page}`).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect(Number(response.headers.get('content-length'))).toBe(bytes.length);
+      expect(bytes.length).toBeGreaterThanOrEqual(PAGE_MIN_BYTES);
+      expect(bytes.length).toBeLessThanOrEqual(PAGE_MAX_BYTES);
+      const meta = await sharp(bytes).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual([
+        'jpeg',
+        PAGE_WIDTH,
+        pageHeight(chapterId, page),
+      ]);
+    }
+  });
+
+  it('renders an image once for concurrent requests, with the same bytes as a fresh server', async () => {
+    const target = pagePath('1002-002', 2);
+    const before = server.images.renders;
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, async () => Buffer.from(await (await image(target)).arrayBuffer())),
+    );
+    expect(server.images.renders - before).toBe(1);
+    for (const bytes of answers) expect(bytes.equals(answers[0]!)).toBe(true);
+
+    const fresh = await startDemoServer({
+      apiPort: 0,
+      contentPort: 0,
+      apiKey: key,
+      cacheDir: path.join(tempRoot, 'fresh'),
+    });
+    try {
+      const again = Buffer.from(await (await image(target, {}, fresh)).arrayBuffer());
+      expect(fresh.images.renders).toBe(1);
+      expect(again.equals(answers[0]!)).toBe(true);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('reads images rendered by an earlier server from the cache folder', async () => {
+    const target = pagePath('1001-001', 1);
+    const first = Buffer.from(await (await image(target)).arrayBuffer());
+    const next = await startDemoServer({
+      apiPort: 0,
+      contentPort: 0,
+      apiKey: key,
+      cacheDir: path.join(tempRoot, 'shared'),
+    });
+    try {
+      const again = Buffer.from(await (await image(target, {}, next)).arrayBuffer());
+      expect(next.images.renders).toBe(0);
+      expect(again.equals(first)).toBe(true);
+    } finally {
+      await next.close();
+    }
+  });
+
+  const lastPage = pagesCountOf(
+    (chaptersBySeries.get('1001') ?? []).find((c) => c.id === '1001-001')!,
+  );
+  it.each([
+    ['an unknown chapter', pagePath('9999-001', 1)],
+    ['page 0', pagePath('1001-001', 0)],
+    ['the page after the last', pagePath('1001-001', lastPage + 1)],
+    ['a leading zero', pagePath('1001-001', '01')],
+    ['a page that is not a number', pagePath('1001-001', 'abc')],
+    ['a decimal page', pagePath('1001-001', '1.0')],
+    ['a negative page', pagePath('1001-001', '-1')],
+    ['a chapter with "pagesCount" 0', pagePath(`${PAGELESS_SERIES_ID}-003`, 1)],
+    ['a chapter without "media"', pagePath(`${PAGELESS_SERIES_ID}-005`, 1)],
+    ['a chapter id holding a path', pagePath('1001-001/pages/1', 1)],
+    ['the cover of an unknown series', '/api/v1/series/9999/thumbnail'],
+    ['a series id holding a path', `/api/v1/series/${encodeURIComponent('../1001')}/thumbnail`],
+    ['a cover of a chapter id', '/api/v1/series/1001-001/thumbnail'],
+  ])('answers %s with 404 JSON', async (_label, pathname) => {
+    const response = await image(pathname);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ code: 404 });
+  });
+});
+
 describe('agreement pages', () => {
   it.each([
     ['/quilmh/user.html', '用户协议', '/quilmh/privacy.html', '隐私政策'],
@@ -331,6 +646,75 @@ describe('fault injection', () => {
     expect((await series('1001')).status).toBe(200);
   });
 
+  it.each<[string, string, () => Promise<Response>, () => Promise<Response>]>([
+    [
+      'chapters',
+      '1002',
+      () => chapterList(chapterBody('1002')),
+      () => chapterList(chapterBody('1001')),
+    ],
+    [
+      'thumbnail',
+      '1002',
+      () => image('/api/v1/series/1002/thumbnail'),
+      () => image('/api/v1/series/1001/thumbnail'),
+    ],
+    [
+      'page',
+      '1001-002',
+      () => image(pagePath('1001-002', 1)),
+      () => image(pagePath('1001-001', 1)),
+    ],
+  ])('injects a status on the %s route for id %s only', async (route, id, faulted, spared) => {
+    server.faults.add({ route: route as 'page', id, status: 503 });
+    const response = await faulted();
+    expect(response.status).toBe(503);
+    expect(await response.json()).toMatchObject({ code: 503 });
+    expect((await spared()).status).toBe(200);
+  });
+
+  it('sends a chapter list that is not JSON, and a delayed one intact', async () => {
+    server.faults.add({ route: 'chapters', badJson: true, times: 1 });
+    const broken = await chapterList(chapterBody('1001'));
+    expect(broken.status).toBe(200);
+    expect(broken.headers.get('content-type')).toMatch(/^application\/json/);
+    await expect(broken.json()).rejects.toThrow(SyntaxError);
+
+    server.faults.add({ route: 'chapters', delayMs: 30, times: 1 });
+    const delayed = (await (await chapterList(chapterBody('1001'))).json()) as ChapterPage;
+    expect(delayed.content).toEqual(chaptersBySeries.get('1001'));
+  });
+
+  it.each([
+    ['thumbnail', '/api/v1/series/1001/thumbnail'],
+    ['page', pagePath('1001-001', 1)],
+  ] as const)(
+    'truncates a %s: full length announced, then the connection cut',
+    async (route, pathname) => {
+      const full = Buffer.from(await (await image(pathname)).arrayBuffer());
+      server.faults.add({ route, truncate: true, times: 1 });
+      const response = await image(pathname);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      expect(Number(response.headers.get('content-length'))).toBe(full.length);
+      const { received, error } = await readBody(response);
+      expect(error).toBeDefined();
+      expect(received).toBeLessThan(full.length);
+      // Only one request was hit: the next one is whole again.
+      expect(Buffer.from(await (await image(pathname)).arrayBuffer()).equals(full)).toBe(true);
+    },
+  );
+
+  it('holds a page request until the client aborts it', async () => {
+    server.faults.add({ route: 'page', id: '1001-001', hang: true, times: 1 });
+    const abort = new AbortController();
+    const pending = image(pagePath('1001-001', 1), { signal: abort.signal });
+    await vi.waitFor(() => expect(server.faults.heldCount).toBe(1));
+    abort.abort();
+    await expect(pending).rejects.toThrow(/abort/i);
+    await vi.waitFor(() => expect(server.faults.heldCount).toBe(0));
+  });
+
   it('is controlled over HTTP when fault control is on', async () => {
     const control = `${server.contentUrl}/__faults`;
     const added = await fetch(control, {
@@ -375,7 +759,12 @@ describe('fault injection', () => {
 
 describe('close', () => {
   it('finishes while a request hangs, cutting that request', async () => {
-    const own = await startDemoServer({ apiPort: 0, contentPort: 0, apiKey: key });
+    const own = await startDemoServer({
+      apiPort: 0,
+      contentPort: 0,
+      apiKey: key,
+      cacheDir: path.join(tempRoot, 'shared'),
+    });
     own.faults.add({ route: 'series', hang: true });
     const pending = fetch(`${own.contentUrl}/api/v1/series/1001`, {
       headers: { 'X-API-Key': key },

@@ -1,14 +1,22 @@
 // The demo catalogue server: two Fastify instances in one process, the API base URL (channel
 // lists) and the content origin (everything else), as the app meets them in production.
 // Every route under /api/v1/ wants the API key; CORS is open to the app's origins only.
+// The catalogue and its images live in a disk cache (see catalogue.ts and images.ts).
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { AGREEMENT_PAGES } from './agreement_pages.ts';
-import { createDemoCatalogue, type Catalogue } from './catalogue.ts';
+import { CATALOGUE_VERSION, loadCatalogue, type Catalogue } from './catalogue.ts';
+import {
+  BadChapterQuery,
+  parseChapterListBody,
+  parsePaging,
+  seriesIdOfBody,
+} from './chapter_query.ts';
 import {
   DEMO_API_KEY,
   DEMO_API_PORT,
@@ -16,7 +24,9 @@ import {
   DEMO_CONTENT_PORT,
   DEMO_HOST,
 } from './demo_config.ts';
+import { DEFAULT_CACHE_DIR, versionFolder } from './disk_cache.ts';
 import { FaultInjector, faultAt, installFaultHooks, registerFaultControl } from './faults.ts';
+import { ImageStore } from './images.ts';
 
 export interface DemoServerOptions {
   /** Host to listen on and to put in the URLs; by default "localhost" on 127.0.0.1 and ::1. */
@@ -31,6 +41,10 @@ export interface DemoServerOptions {
   appOrigins?: string[];
   /** Adds POST/DELETE /__faults on the content origin for tests. */
   faultControl?: boolean;
+  /** Where the generated catalogue and rendered images are kept; by default .cache/demo-catalogue. */
+  cacheDir?: string;
+  /** Image renders running at once. */
+  renderConcurrency?: number;
 }
 
 export interface DemoServer {
@@ -39,6 +53,8 @@ export interface DemoServer {
   /** Content origin, e.g. http://localhost:8788 (no trailing slash). */
   contentUrl: string;
   faults: FaultInjector;
+  catalogue: Catalogue;
+  images: ImageStore;
   close(): Promise<void>;
 }
 
@@ -70,13 +86,18 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   for (const origin of appOrigins) checkOrigin(origin);
 
   const faults = new FaultInjector();
-  const catalogue = createDemoCatalogue();
+  const cacheDir = options.cacheDir ?? DEFAULT_CACHE_DIR;
+  const catalogue = await loadCatalogue(cacheDir);
+  const images = new ImageStore({
+    dir: path.join(versionFolder(cacheDir, CATALOGUE_VERSION), 'images'),
+    ...(options.renderConcurrency === undefined ? {} : { concurrency: options.renderConcurrency }),
+  });
   const setup: OriginSetup = { apiKey, appOrigins, faults };
 
   const api = await createOrigin(setup);
   registerApiRoutes(api, catalogue);
   const content = await createOrigin(setup);
-  registerContentRoutes(content, catalogue, appOrigins);
+  registerContentRoutes(content, catalogue, images, appOrigins);
   if (options.faultControl === true) registerFaultControl(content, faults);
 
   const listeners: Listener[] = [];
@@ -87,6 +108,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       content.close(),
       ...listeners.map((listener) => listener.close()),
     ]);
+    await images.close();
   };
   try {
     const apiListener = await listen(api, options.host, options.apiPort ?? DEMO_API_PORT);
@@ -102,6 +124,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       apiUrl: apiListener.url,
       contentUrl: contentListener.url,
       faults,
+      catalogue,
+      images,
       close: () => (closing ??= closeAll()),
     };
   } catch (error) {
@@ -194,9 +218,20 @@ function registerApiRoutes(app: FastifyInstance, catalogue: Catalogue): void {
   );
 }
 
+const IMAGE_CACHE_CONTROL = 'public, max-age=3600';
+
+function notFound(reply: FastifyReply, what: string): FastifyReply {
+  return reply.code(404).send({ code: 404, message: `unknown ${what}` });
+}
+
+function sendImage(reply: FastifyReply, image: Buffer): FastifyReply {
+  return reply.type('image/jpeg').header('cache-control', IMAGE_CACHE_CONTROL).send(image);
+}
+
 function registerContentRoutes(
   app: FastifyInstance,
   catalogue: Catalogue,
+  images: ImageStore,
   appOrigins: readonly string[],
 ): void {
   app.get<{ Params: { id: string } }>(
@@ -204,10 +239,64 @@ function registerContentRoutes(
     { config: faultAt('series', 'id') },
     async (request, reply) => {
       const series = catalogue.series(request.params.id);
-      if (series === undefined) {
-        return reply.code(404).send({ code: 404, message: 'unknown series' });
-      }
+      if (series === undefined) return notFound(reply, 'series');
       return series;
+    },
+  );
+
+  // A series the catalogue does not know has no chapters: 200 with an empty list, as a search
+  // that matches nothing, so only the body's shape decides between 200 and 400.
+  app.post(
+    '/api/v1/books/list',
+    { config: faultAt('chapters', (request) => seriesIdOfBody(request.body)) },
+    async (request, reply) => {
+      let paging;
+      let seriesId;
+      try {
+        paging = parsePaging(request.query);
+        seriesId = parseChapterListBody(request.body);
+      } catch (error) {
+        if (!(error instanceof BadChapterQuery)) throw error;
+        return reply.code(400).send({ code: 400, message: error.message });
+      }
+      const chapters = catalogue.chapters(seriesId) ?? [];
+      const start = paging.page * paging.size;
+      return {
+        content: chapters.slice(start, start + paging.size),
+        page: paging.page,
+        size: paging.size,
+        totalElements: chapters.length,
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/v1/series/:id/thumbnail',
+    { config: faultAt('thumbnail', 'id') },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (catalogue.series(id) === undefined) return notFound(reply, 'series');
+      return sendImage(reply, await images.cover(id));
+    },
+  );
+
+  // Pages are numbered 1 to the chapter's page count, written without leading zeros.
+  app.get<{ Params: { chapterId: string; page: string } }>(
+    '/api/v1/books/:chapterId/pages/:page',
+    { config: faultAt('page', 'chapterId') },
+    async (request, reply) => {
+      const { chapterId, page: pageText } = request.params;
+      const entry = catalogue.chapter(chapterId);
+      if (entry === undefined) return notFound(reply, 'chapter');
+      const page = /^[1-9]\d{0,5}$/.test(pageText) ? Number(pageText) : 0;
+      if (page < 1 || page > entry.pagesCount) return notFound(reply, 'page');
+      const image = await images.page({
+        seriesId: entry.seriesId,
+        chapterId,
+        page,
+        pagesCount: entry.pagesCount,
+      });
+      return sendImage(reply, image);
     },
   );
 

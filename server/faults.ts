@@ -22,7 +22,10 @@ export type FaultRoute = (typeof FAULT_ROUTES)[number];
 export interface FaultRule {
   /** The route the rule applies to; '*' is every route that takes faults. */
   route: FaultRoute;
-  /** Only requests for this id (channel slug, series id, chapter id, page name). */
+  /**
+   * Only requests for this id: the channel slug; the series id on series, chapters (from the
+   * body) and thumbnail; the chapter id on page (all its pages); the agreement page name.
+   */
   id?: string;
   /** Wait this long before answering (or before the other faults of the rule). */
   delayMs?: number;

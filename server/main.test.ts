@@ -1,7 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { catalogueFile } from './catalogue.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const READY = /^demo server ready api=(http:\/\/localhost:\d+) content=(http:\/\/localhost:\d+)$/;
@@ -14,6 +19,15 @@ interface Run {
 }
 
 const children: ChildProcess[] = [];
+let tempRoot: string;
+
+beforeAll(async () => {
+  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-demo-cli-'));
+});
+
+afterAll(async () => {
+  await rm(tempRoot, { recursive: true, force: true });
+});
 
 afterEach(() => {
   for (const child of children.splice(0)) {
@@ -58,6 +72,8 @@ describe('demo server command line', () => {
   it('prints one ready line, obeys its flags over the environment, and exits 0 on SIGTERM', async () => {
     const flagKey = randomBytes(16).toString('hex');
     const envKey = randomBytes(16).toString('hex');
+    const flagCache = path.join(tempRoot, 'flag');
+    const envCache = path.join(tempRoot, 'env');
     const run = runCli(
       [
         '--api-port',
@@ -71,11 +87,14 @@ describe('demo server command line', () => {
         '--app-origin',
         'http://c.test:3',
         '--fault-control',
+        '--cache-dir',
+        flagCache,
       ],
-      { DEMO_API_KEY: envKey, DEMO_APP_ORIGINS: 'http://env.test:4' },
+      { DEMO_API_KEY: envKey, DEMO_APP_ORIGINS: 'http://env.test:4', DEMO_CACHE_DIR: envCache },
     );
     const match = READY.exec(await firstLine(run));
     expect(match).not.toBeNull();
+    expect([existsSync(catalogueFile(flagCache)), existsSync(envCache)]).toEqual([true, false]);
     const [, apiUrl = '', contentUrl = ''] = match ?? [];
 
     const statusWith = async (apiKey: string): Promise<number> =>

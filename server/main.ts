@@ -1,6 +1,7 @@
 // Command line of the demo catalogue server. Once both origins listen it prints exactly one
 // line to stdout, "demo server ready api=<url> content=<url>", which other tools wait for.
 
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDemoServer, type DemoServerOptions } from './demo_server.ts';
 
@@ -10,7 +11,9 @@ const USAGE = `usage: tsx server/main.ts [options]
   --content-port <port>   port of the content origin, 0 for a free one (env DEMO_CONTENT_PORT)
   --api-key <key>         32 lowercase hex digits expected as X-API-Key (env DEMO_API_KEY)
   --app-origin <origin>   web origin allowed by CORS; repeatable or comma separated (env DEMO_APP_ORIGINS)
-  --fault-control         enable POST/DELETE /__faults on the content origin (env DEMO_FAULT_CONTROL=1)`;
+  --fault-control         enable POST/DELETE /__faults on the content origin (env DEMO_FAULT_CONTROL=1)
+  --cache-dir <dir>       where the generated catalogue and its images are kept (env DEMO_CACHE_DIR;
+                          default .cache/demo-catalogue in the repository)`;
 
 class UsageError extends Error {}
 
@@ -47,6 +50,7 @@ function parseCommandLine(
         'api-key': { type: 'string' },
         'app-origin': { type: 'string', multiple: true },
         'fault-control': { type: 'boolean' },
+        'cache-dir': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -69,6 +73,8 @@ function parseCommandLine(
   if (values['fault-control'] === true || env['DEMO_FAULT_CONTROL'] === '1') {
     options.faultControl = true;
   }
+  const cacheDir = values['cache-dir'] ?? env['DEMO_CACHE_DIR'];
+  if (cacheDir !== undefined && cacheDir !== '') options.cacheDir = path.resolve(cacheDir);
   return options;
 }
 
