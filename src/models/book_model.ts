@@ -1,0 +1,375 @@
+// The catalogue records: `Book` (one series) and `Chapter`, read from the catalogue server's
+// JSON and, for `Book`, from a row of the bookshelf table. Reading is lenient about absent keys
+// and strict about the JSON type of the keys a series types; a chapter never fails to read.
+import { settings } from '../config/settings.ts';
+import { pathSegment } from '../utils/url_path.ts';
+
+/** The ten synopses shown for a series that has none; chosen from the id, see `idHash`. */
+export const PLACEHOLDER_DESCRIPTIONS = [
+  '画风精美，剧情跌宕起伏，不容错过。',
+  '年度最佳漫画，讲述热血少年的冒险故事。',
+  '备受好评的佳作，带你走进奇幻的世界。',
+  '温馨治愈的日常，感受生活的小确幸。',
+  '惊险刺激的悬疑推理，挑战你的脑力极限。',
+  '轻松搞笑的校园生活，让你捧腹大笑。',
+  '唯美动人的爱情故事，触动内心深处的柔软。',
+  '充满想象力的科幻巨制，探索未知的宇宙。',
+  '古风韵味十足，感受传统文化的魅力。',
+  '独特的叙事风格，给你不一样的阅读体验。',
+] as const;
+
+/** A series object that cannot be read: `key` holds a value of the wrong JSON type. */
+export class BookReadError extends Error {
+  override name = 'BookReadError';
+
+  /**
+   * @param key the offending key ("booksCount", "chapters[2]", "related_books[0].id");
+   *   "" when the value itself is not a JSON object
+   * @param found the JSON type found there
+   * @param expected the JSON type the key must hold
+   */
+  constructor(
+    readonly key: string,
+    readonly found: string,
+    readonly expected: string,
+  ) {
+    super(
+      key === ''
+        ? `a series must be a JSON ${expected}, found ${article(found)}`
+        : `series key "${key}" holds ${article(found)}, expected ${article(expected)}`,
+    );
+  }
+}
+
+function article(typeName: string): string {
+  return /^[aeiou]/.test(typeName) ? `an ${typeName}` : `a ${typeName}`;
+}
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** "string", "number", "boolean", "null", "array" or "object" for a JSON value. */
+function jsonTypeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/** Own keys only, so a key such as "constructor" never reads something inherited. */
+function field(object: JsonObject, key: string): unknown {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/** An integer as its decimal digits, also from 1e21 on (where `String` writes "1e+21"). */
+function integerText(value: number): string {
+  return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+}
+
+/** Text of a decimal integer (optional sign, ASCII digits only) as a number; otherwise null. */
+export function parseDecimalInteger(text: string): number | null {
+  return /^[+-]?[0-9]+$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * FNV-1a (32 bit) over the id's UTF-8 bytes, as an unsigned integer. The placeholder
+ * description and the made-up rating both come from it, so they depend on the id alone and
+ * stay the same on every device and in every run.
+ */
+export function idHash(id: string): number {
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(id)) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+/** mulberry32: a small seeded generator of reals in [0, 1). */
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The synopsis shown for a series without one: index |h| mod 10 of `idHash`. */
+export function placeholderDescription(id: string): string {
+  return PLACEHOLDER_DESCRIPTIONS[idHash(id) % 10] as string;
+}
+
+/** The rating shown for a series without one: 4.5 + 0.3·r rounded to one decimal. */
+export function madeUpRating(id: string): number {
+  const r = mulberry32(idHash(id))();
+  return Number.parseFloat((4.5 + 0.3 * r).toFixed(1));
+}
+
+/** The cover address; the id is percent-encoded so that no id can change the route asked. */
+export function coverUrlFor(id: string, contentOrigin: string = settings.contentOrigin): string {
+  return `${contentOrigin}/api/v1/series/${pathSegment(id)}/thumbnail`;
+}
+
+/** A JSON value's text form: a string as is, an integer as its decimal digits, else its JSON. */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return integerText(value);
+  return JSON.stringify(value) ?? String(value);
+}
+
+export interface ChapterFields {
+  readonly id: string;
+  readonly name: string;
+  /** The chapter number as text; ordering reads it as a decimal integer. */
+  readonly number: string;
+  /** Page images are numbered 1 to `pagesCount`. */
+  readonly pagesCount: number;
+}
+
+/** One chapter of a series. */
+export class Chapter implements ChapterFields {
+  readonly id: string;
+  readonly name: string;
+  readonly number: string;
+  readonly pagesCount: number;
+
+  constructor(fields: ChapterFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.number = fields.number;
+    this.pagesCount = fields.pagesCount;
+  }
+
+  /** Reads a chapter object; never fails (a value that is not an object gives the defaults). */
+  static fromJson(json: unknown): Chapter {
+    const object = isJsonObject(json) ? json : {};
+    const media = field(object, 'media');
+    return new Chapter({
+      id: idText(field(object, 'id'), ''),
+      name: idText(field(object, 'name'), ''),
+      number: idText(field(object, 'number'), '0'),
+      pagesCount: isJsonObject(media) ? pageCount(field(media, 'pagesCount')) : 0,
+    });
+  }
+}
+
+/** A string as is, an integer as its decimal text, anything else the fallback. */
+function idText(value: unknown, fallback: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return integerText(value);
+  return fallback;
+}
+
+/** An integer, or a text holding a decimal integer; counts beyond 2^53 are not real counts. */
+function pageCount(value: unknown): number {
+  const count = typeof value === 'string' ? parseDecimalInteger(value) : value;
+  return typeof count === 'number' && Number.isSafeInteger(count) ? count : 0;
+}
+
+/** A `Book` as a row of the "books" table, less "updatedAt" (the collection time). */
+export type BookRow = {
+  id: string;
+  name: string;
+  coverUrl: string;
+  description: string;
+  /** The tags joined with ",". */
+  tags: string;
+  rating: number;
+  /** `booksCount` as its decimal text. */
+  viewCount: string;
+  status: string;
+  author: string;
+};
+
+export interface BookFields {
+  readonly id: string;
+  readonly name: string;
+  /** Used only by the text form. */
+  readonly title: string;
+  readonly description: string;
+  /** The complete cover address, computed when the record was read. */
+  readonly coverUrl: string;
+  readonly tags: readonly string[];
+  /** Number of chapters; screens show it as the latest chapter number. */
+  readonly booksCount: number;
+  readonly author: string;
+  readonly status: string;
+  /** The server's own update time text, never parsed (screens compare it as text). */
+  readonly updatedAt: string;
+  readonly rating: number;
+  readonly chapters: readonly Chapter[];
+  readonly relatedBooks: readonly Book[];
+}
+
+/** One comic series. */
+export class Book implements BookFields {
+  readonly id: string;
+  readonly name: string;
+  readonly title: string;
+  readonly description: string;
+  readonly coverUrl: string;
+  readonly tags: readonly string[];
+  readonly booksCount: number;
+  readonly author: string;
+  readonly status: string;
+  readonly updatedAt: string;
+  readonly rating: number;
+  /** The detail screen replaces these with the sorted list it fetches separately. */
+  chapters: readonly Chapter[];
+  readonly relatedBooks: readonly Book[];
+
+  constructor(fields: BookFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.title = fields.title;
+    this.description = fields.description;
+    this.coverUrl = fields.coverUrl;
+    this.tags = fields.tags;
+    this.booksCount = fields.booksCount;
+    this.author = fields.author;
+    this.status = fields.status;
+    this.updatedAt = fields.updatedAt;
+    this.rating = fields.rating;
+    this.chapters = fields.chapters;
+    this.relatedBooks = fields.relatedBooks;
+  }
+
+  /**
+   * Reads a series object. Throws a `BookReadError` when the value is not a JSON object, when
+   * a typed key holds another JSON type, or when an element of "chapters" or "related_books"
+   * is not an object. `contentOrigin` is where the cover address points.
+   */
+  static fromJson(json: unknown, contentOrigin: string = settings.contentOrigin): Book {
+    if (!isJsonObject(json)) throw new BookReadError('', jsonTypeName(json), 'object');
+    const typed = <T>(key: string, expected: string, accepts: (value: unknown) => value is T) => {
+      const value = field(json, key);
+      if (value === undefined || value === null) return undefined;
+      if (!accepts(value)) throw new BookReadError(key, jsonTypeName(value), expected);
+      return value;
+    };
+    const text = (key: string): string => typed(key, 'string', isString) ?? '';
+
+    const id = text('id');
+    const name = text('name');
+    const description = text('description');
+    const tags = (typed('tags', 'array', isArray) ?? []).map(textForm);
+    const booksCount = typed('booksCount', 'integer', isInteger) ?? 0;
+    const author = text('author');
+    const status = text('status');
+    const updatedAt = text('updated_at');
+    const rating = typed('rating', 'number', isNumber);
+    const chapters = objects(typed('chapters', 'array', isArray), 'chapters').map((chapter) =>
+      Chapter.fromJson(chapter),
+    );
+    const relatedBooks = objects(typed('related_books', 'array', isArray), 'related_books').map(
+      (related, index) => {
+        try {
+          return Book.fromJson(related, contentOrigin);
+        } catch (error) {
+          if (!(error instanceof BookReadError)) throw error;
+          const key = `related_books[${index}]${error.key === '' ? '' : `.${error.key}`}`;
+          throw new BookReadError(key, error.found, error.expected);
+        }
+      },
+    );
+    // Checked so that a malformed series fails as a whole, but not kept.
+    text('last_chapter');
+
+    return new Book({
+      id,
+      name,
+      title: '',
+      description: description === '' ? placeholderDescription(id) : description,
+      coverUrl: coverUrlFor(id, contentOrigin),
+      tags,
+      booksCount,
+      author,
+      status,
+      updatedAt,
+      rating: rating === undefined || rating === 0 ? madeUpRating(id) : rating,
+      chapters,
+      relatedBooks,
+    });
+  }
+
+  /** Reads a "books" row; the row keeps no update time, chapters or related series. */
+  static fromMap(row: Readonly<Record<string, unknown>>): Book {
+    const text = (column: string): string => {
+      const value = row[column];
+      if (value === null || value === undefined) return '';
+      return typeof value === 'string' ? value : String(value);
+    };
+    const tags = text('tags');
+    return new Book({
+      id: text('id'),
+      name: text('name'),
+      title: '',
+      description: text('description'),
+      coverUrl: text('coverUrl'),
+      tags: tags === '' ? [] : tags.split(','),
+      booksCount: parseDecimalInteger(text('viewCount')) ?? 0,
+      author: text('author'),
+      status: text('status'),
+      updatedAt: '',
+      rating: toReal(row['rating']),
+      chapters: [],
+      relatedBooks: [],
+    });
+  }
+
+  /** The "books" columns in table order, except "updatedAt", which the database fills in. */
+  toMap(): BookRow {
+    return {
+      id: this.id,
+      name: this.name,
+      coverUrl: this.coverUrl,
+      description: this.description,
+      tags: this.tags.join(','),
+      rating: this.rating,
+      viewCount: integerText(this.booksCount),
+      status: this.status,
+      author: this.author,
+    };
+  }
+
+  toString(): string {
+    return `Book(id: ${this.id}, name: ${this.name}, title: ${this.title})`;
+  }
+}
+
+function isString(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number';
+}
+
+function isInteger(value: unknown): value is number {
+  return Number.isInteger(value);
+}
+
+function isArray(value: unknown): value is readonly unknown[] {
+  return Array.isArray(value);
+}
+
+function objects(list: readonly unknown[] | undefined, key: string): JsonObject[] {
+  return (list ?? []).map((element, index) => {
+    if (!isJsonObject(element)) {
+      throw new BookReadError(`${key}[${index}]`, jsonTypeName(element), 'object');
+    }
+    return element;
+  });
+}
+
+/** A REAL column's value; SQLite may hand back an integer, a big integer or, rarely, text. */
+function toReal(value: unknown): number {
+  const real = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof real === 'bigint') return Number(real);
+  return typeof real === 'number' && Number.isFinite(real) ? real : 0;
+}

@@ -1,0 +1,10 @@
+/**
+ * An id from the server as one URL path segment, so that no id can change which route is
+ * asked: percent-encoded as by `encodeURIComponent` ("../x" → "..%2Fx", "a?b" → "a%3Fb";
+ * ordinary ids are unchanged). The ids "." and ".." would still be read as dot segments, even
+ * written as "%2E", so their dots go out as "%252E": the route then answers for an unknown id.
+ */
+export function pathSegment(id: string): string {
+  const encoded = encodeURIComponent(id);
+  return encoded === '.' || encoded === '..' ? encoded.replaceAll('.', '%252E') : encoded;
+}
