@@ -65,6 +65,9 @@ const packageJson = JSON.parse(await readFile('package.json', 'utf8')) as {
   version: string;
 };
 
+/** Test builds (tests/support/stack.ts) add the database harness page beside the app. */
+const TEST_HARNESS_PAGES = ['tests/harness/database.html'];
+
 export default defineConfig(({ mode }) => {
   const loaded = loadEnv(mode, process.cwd(), 'VITE_');
   const env = Object.fromEntries(
@@ -84,7 +87,18 @@ export default defineConfig(({ mode }) => {
     },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { target: 'es2022', assetsInlineLimit: 0 },
+    build: {
+      target: 'es2022',
+      assetsInlineLimit: 0,
+      ...(process.env['QUIL_TEST_HARNESS'] === '1' && {
+        rolldownOptions: {
+          input: [
+            path.resolve('index.html'),
+            ...TEST_HARNESS_PAGES.map((page) => path.resolve(page)),
+          ],
+        },
+      }),
+    },
     test: {
       projects: [
         {

@@ -1,5 +1,6 @@
 import { SplashPage } from './splash_page.tsx';
 import { Navigator } from './ui/navigator/navigator.tsx';
+import { StorageNotice } from './ui/storage_notice.tsx';
 import { ToastHost } from './ui/toast.tsx';
 import styles from './my_app.module.css';
 
@@ -10,6 +11,7 @@ export function MyApp() {
     <div className={styles.app} lang="zh-Hans">
       <Navigator root={<SplashPage />} />
       <ToastHost />
+      <StorageNotice />
     </div>
   );
 }

@@ -72,6 +72,7 @@ const INPUTS = [
   'vite.config.ts',
   'server/demo_config.ts',
   'package-lock.json',
+  'tests/harness',
   '.env',
   '.env.local',
   '.env.production',
@@ -101,6 +102,8 @@ export function testBuildEnv(
   return {
     ...given,
     NODE_ENV: 'production',
+    // Adds the database harness page (tests/harness/) to the build.
+    QUIL_TEST_HARNESS: '1',
     VITE_API_BASE_URL: originOf(ports.api),
     VITE_CONTENT_ORIGIN: originOf(ports.content),
     VITE_AGREEMENT_ORIGIN: originOf(ports.content),
