@@ -110,6 +110,11 @@ const STEPS: readonly Step[] = [
   { title: 'format', command: bin('prettier'), args: ['--check', '.'] },
   { title: 'typecheck app', command: bin('tsc'), args: ['-p', 'tsconfig.json', '--noEmit'] },
   {
+    title: 'typecheck app tests',
+    command: bin('tsc'),
+    args: ['-p', 'tsconfig.test.json', '--noEmit'],
+  },
+  {
     title: 'typecheck tooling',
     command: bin('tsc'),
     args: ['-p', 'tsconfig.node.json', '--noEmit'],

@@ -1,4 +1,3 @@
-/// <reference types="node" />
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../server/demo_server.ts';
 import { settings } from '../config/settings.ts';

@@ -1,4 +1,3 @@
-/// <reference types="node" />
 import { createHook } from 'node:async_hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../server/demo_server.ts';

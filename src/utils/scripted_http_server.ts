@@ -1,4 +1,3 @@
-/// <reference types="node" />
 // For tests only: a loopback HTTP server that records every request it gets and answers what
 // the test scripts for a path (by default the request itself, as JSON). Tests use it where they
 // must see the exact headers a client sent, or an answer the demo catalogue never gives.
