@@ -59,13 +59,12 @@ const scenario: Scenario = {
   name: 'catalogue',
   description: `demo server over loopback, ${CONCURRENCY} concurrent Node fetch loops for ${DURATION_MS / 1000} s per route`,
   metrics: {
-    // The runner has no rate unit: these counts are requests per second.
     'json-req/s': {
-      unit: 'count',
+      unit: 'req/s',
       description: `requests per second for GET /api/v1/series/${SERIES_ID}`,
     },
     'image-req/s': {
-      unit: 'count',
+      unit: 'req/s',
       description: `requests per second for GET ${PAGE_PATH}, already rendered and cached`,
     },
     'json-size': { unit: 'KB', description: 'size of the series answer' },

@@ -156,7 +156,7 @@ const scenario: Scenario = {
     },
     'getBooks-1000-raw': { unit: 'ms', description: 'the same SELECT inside the worker' },
     'getBooks-1000-overhead': {
-      unit: 'count',
+      unit: 'ratio',
       description: 'getBooks-1000 over getBooks-1000-raw in this run (a ratio)',
     },
     isBookCollected: { unit: 'ms', description: `service, per call, ${LOOKUPS} ids` },
