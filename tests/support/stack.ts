@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DEMO_API_KEY } from '../../server/demo_config.ts';
+import { SETTING_VARIABLES } from '../../src/config/settings_rules.ts';
 import { startAppHost } from '../../scripts/app_host.ts';
 import {
   REPO_ROOT,
@@ -29,15 +30,7 @@ export interface StackPorts {
 export const MAIN_PORTS: StackPorts = { app: 5273, api: 8887, content: 8888 };
 export const FAULTS_PORTS: StackPorts = { app: 5274, api: 8897, content: 8898 };
 
-const SETTING_NAMES = [
-  'VITE_API_BASE_URL',
-  'VITE_CONTENT_ORIGIN',
-  'VITE_API_KEY',
-  'VITE_AGREEMENT_ORIGIN',
-  'VITE_CONTACT_EMAIL',
-  'VITE_FILING_NUMBER',
-  'VITE_APP_TITLE',
-] as const;
+const SETTING_NAMES = SETTING_VARIABLES;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
 
