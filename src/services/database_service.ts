@@ -8,6 +8,9 @@ import { LocalImage } from '../models/local_image_model.ts';
 import { localTimestamp } from '../models/timestamp.ts';
 import type { SqlDriver, SqlStatement, SqlValue } from './sqlite/driver.ts';
 import { openWorkerDriver, type WorkerDriver } from './sqlite/worker_driver.ts';
+import { appStorageStatus, StorageStatus, type StorageState } from './storage_status.ts';
+
+export type { StorageState };
 
 export const SCHEMA_VERSION = 1;
 
@@ -80,9 +83,6 @@ function isLockError(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
 }
 
-/** How the last opening went: the on-screen storage notice shows "locked". */
-export type StorageState = 'unopened' | 'open' | 'locked' | 'failed';
-
 type Listener = () => void;
 
 /** A subscription list whose notifications are delivered later, to those subscribed at sending. */
@@ -122,20 +122,23 @@ let instance: DatabaseService<WorkerDriver> | undefined;
 export class DatabaseService<D extends SqlDriver = SqlDriver> {
   /** The app's instance, on the browser's database worker; created on first use. */
   static get instance(): DatabaseService<WorkerDriver> {
-    instance ??= new DatabaseService(openWorkerDriver);
+    instance ??= new DatabaseService(openWorkerDriver, appStorageStatus);
     return instance;
   }
 
   readonly #open: () => Promise<D>;
   readonly #changes = new ChangeBroadcaster();
-  readonly #stateListeners = new Set<Listener>();
+  readonly #status: StorageStatus;
   #driver: D | undefined;
   #opening: Promise<D> | undefined;
-  #storageState: StorageState = 'unopened';
 
-  /** `open` opens the database file: `openWorkerDriver` in a browser, `openNodeDriver` in Node. */
-  constructor(open: () => Promise<D>) {
+  /**
+   * `open` opens the database file: `openWorkerDriver` in a browser, `openNodeDriver` in Node.
+   * `status` receives how each opening went.
+   */
+  constructor(open: () => Promise<D>, status = new StorageStatus()) {
     this.#open = open;
+    this.#status = status;
   }
 
   /** The open database, opening it first if needed; callers during an opening share it. */
@@ -153,10 +156,10 @@ export class DatabaseService<D extends SqlDriver = SqlDriver> {
       driver = await this.#open();
     } catch (error) {
       if (isLockError(error)) {
-        this.#setStorageState('locked');
+        this.#status.set('locked');
         throw new DatabaseLockedError({ cause: error });
       }
-      this.#setStorageState('failed');
+      this.#status.set('failed');
       throw error;
     }
     try {
@@ -164,11 +167,11 @@ export class DatabaseService<D extends SqlDriver = SqlDriver> {
       if (Number(row?.['user_version'] ?? 0) === 0) await driver.transaction(CREATE_SCHEMA);
     } catch (error) {
       await driver.close().catch(() => {});
-      this.#setStorageState('failed');
+      this.#status.set('failed');
       throw error;
     }
     this.#driver = driver;
-    this.#setStorageState('open');
+    this.#status.set('open');
     return driver;
   }
 
@@ -237,21 +240,11 @@ export class DatabaseService<D extends SqlDriver = SqlDriver> {
 
   /** How the last opening went. */
   get storageState(): StorageState {
-    return this.#storageState;
+    return this.#status.storageState;
   }
 
   /** Calls `listener` whenever `storageState` changes; returns the unsubscribe function. */
   onStorageStateChanged(listener: () => void): () => void {
-    const entry: Listener = () => listener();
-    this.#stateListeners.add(entry);
-    return () => {
-      this.#stateListeners.delete(entry);
-    };
-  }
-
-  #setStorageState(state: StorageState): void {
-    if (state === this.#storageState) return;
-    this.#storageState = state;
-    for (const listener of [...this.#stateListeners]) listener();
+    return this.#status.onStorageStateChanged(listener);
   }
 }

@@ -3,7 +3,7 @@
 // tab and reloading this one is all it takes.
 import { useCallback, useSyncExternalStore } from 'react';
 import TabDuplicateSvg from '@material-symbols/svg-400/outlined/tab_duplicate.svg?react';
-import { DatabaseService, type StorageState } from '../services/database_service.ts';
+import { appStorageStatus, type StorageState } from '../services/storage_status.ts';
 import styles from './storage_notice.module.css';
 
 export const STORAGE_LOCKED_TEXT = 'quil漫画已在另一个标签页中打开。请关闭其他标签页后刷新本页。';
@@ -15,7 +15,7 @@ interface StorageStateSource {
 }
 
 export function StorageNotice({
-  service = DatabaseService.instance,
+  service = appStorageStatus,
   reload = () => window.location.reload(),
 }: {
   service?: StorageStateSource;
