@@ -99,16 +99,16 @@ async function runScenario(
     }
     const label = run < 0 ? 'warm-up' : `run ${run + 1}/${runs}`;
     const shown = Object.entries(scenario.metrics)
-      .map(([name, spec]) => `${name} ${format(values[name]!, spec.unit)} ${spec.unit}`)
+      .map(([name, metric]) => `${name} ${format(values[name]!, metric.unit)} ${metric.unit}`)
       .join(', ');
     process.stderr.write(`  ${scenario.name} ${label}: ${shown}\n`);
     if (run >= 0) measured.push(values);
   }
 
   const metrics: ScenarioResult['metrics'] = {};
-  for (const [name, spec] of Object.entries(scenario.metrics)) {
+  for (const [name, metric] of Object.entries(scenario.metrics)) {
     const values = measured.map((run) => run[name]!);
-    metrics[name] = { unit: spec.unit, ...summarize(values), values };
+    metrics[name] = { unit: metric.unit, ...summarize(values), values };
   }
   const ratios: ScenarioResult['ratios'] = {};
   for (const ratio of scenario.ratios ?? []) {

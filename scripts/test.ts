@@ -64,7 +64,7 @@ interface PlaywrightReport {
 }
 
 /**
- * Counts of Playwright's JSON report. Errors outside tests (global setup, a spec that fails to
+ * Counts of Playwright's JSON report. Errors outside tests (global setup, a test file that fails to
  * load) count as one failed test each; flaky tests passed on a retry and count as passed.
  */
 export function playwrightTotals(report: PlaywrightReport, exitCode: number | null): Totals {

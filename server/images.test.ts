@@ -15,7 +15,7 @@ import {
   pageHeight,
   renderCover,
   renderPage,
-  type PageSpec,
+  type PageRef,
 } from './images.ts';
 
 let tempRoot: string;
@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 /** The shortest and the tallest page of the catalogue: the two ends of the size range. */
-function extremePages(): PageSpec[] {
+function extremePages(): PageRef[] {
   const pages = generateCatalogue().chapterLists.flatMap(({ seriesId, chapters }) =>
     chapters.flatMap((chapter) =>
       Array.from({ length: pagesCountOf(chapter) }, (_, index) => ({
@@ -40,7 +40,7 @@ function extremePages(): PageSpec[] {
       })),
     ),
   );
-  const height = (spec: PageSpec): number => pageHeight(spec.chapterId, spec.page);
+  const height = (ref: PageRef): number => pageHeight(ref.chapterId, ref.page);
   const sorted = [...pages].sort((a, b) => height(a) - height(b));
   return [sorted[0]!, sorted[sorted.length - 1]!];
 }
@@ -48,25 +48,22 @@ function extremePages(): PageSpec[] {
 describe('rendering', () => {
   it.each(extremePages())(
     'renders page %o as an 800-wide JPEG of its height within the size range',
-    async (spec) => {
-      const image = await renderPage(spec);
+    async (ref) => {
+      const image = await renderPage(ref);
       const meta = await sharp(image).metadata();
       expect(meta.format).toBe('jpeg');
-      expect([meta.width, meta.height]).toEqual([
-        PAGE_WIDTH,
-        pageHeight(spec.chapterId, spec.page),
-      ]);
+      expect([meta.width, meta.height]).toEqual([PAGE_WIDTH, pageHeight(ref.chapterId, ref.page)]);
       expect(image.length).toBeGreaterThanOrEqual(PAGE_MIN_BYTES);
       expect(image.length).toBeLessThanOrEqual(PAGE_MAX_BYTES);
     },
   );
 
   it('renders the same bytes twice, and different pages differently', async () => {
-    const spec = { seriesId: '1002', chapterId: '1002-001', page: 2, pagesCount: 9 };
+    const ref = { seriesId: '1002', chapterId: '1002-001', page: 2, pagesCount: 9 };
     const [first, second, other] = await Promise.all([
-      renderPage(spec),
-      renderPage(spec),
-      renderPage({ ...spec, page: 3 }),
+      renderPage(ref),
+      renderPage(ref),
+      renderPage({ ...ref, page: 3 }),
     ]);
     expect(first.equals(second)).toBe(true);
     expect(first.equals(other)).toBe(false);

@@ -21,7 +21,7 @@ export const PAGE_MAX_HEIGHT = 2400;
 export const PAGE_MIN_BYTES = 80 * 1024;
 export const PAGE_MAX_BYTES = 400 * 1024;
 
-export interface PageSpec {
+export interface PageRef {
   seriesId: string;
   chapterId: string;
   /** 1-based. */
@@ -193,17 +193,17 @@ function panelScene(random: Random, panel: Panel, index: number, hue: number): s
   return parts.join('');
 }
 
-export function pageSvg(spec: PageSpec): string {
-  const height = pageHeight(spec.chapterId, spec.page);
-  const random = new Random(`page:${spec.chapterId}:${spec.page}`);
-  const hue = hashText(spec.seriesId) % 360;
+export function pageSvg(ref: PageRef): string {
+  const height = pageHeight(ref.chapterId, ref.page);
+  const random = new Random(`page:${ref.chapterId}:${ref.page}`);
+  const hue = hashText(ref.seriesId) % 360;
   const footer = 110;
   const panels = layoutPanels(random, 28, height - footer);
   const first = panels[0]!;
   const badgeX = PAGE_WIDTH / 2 - 170;
   const badgeY = first.y + Math.max(20, Math.round(first.h / 2 - 135));
-  const chapter = escapeXml(spec.chapterId);
-  const series = escapeXml(spec.seriesId);
+  const chapter = escapeXml(ref.chapterId);
+  const series = escapeXml(ref.seriesId);
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${PAGE_WIDTH}" height="${height}">`,
     `<rect width="${PAGE_WIDTH}" height="${height}" fill="#f5f1e8"/>`,
@@ -211,8 +211,8 @@ export function pageSvg(spec: PageSpec): string {
     // The page number, large enough to read on a phone screenshot.
     `<rect x="${badgeX}" y="${badgeY}" width="340" height="270" rx="28" fill="#ffffff" fill-opacity="0.93" stroke="#151515" stroke-width="6"/>`,
     `<text x="${PAGE_WIDTH / 2}" y="${badgeY + 52}" ${FONT} font-size="34" font-weight="bold" text-anchor="middle" fill="#333">PAGE</text>`,
-    `<text x="${PAGE_WIDTH / 2}" y="${badgeY + 225}" ${FONT} font-size="170" font-weight="bold" text-anchor="middle" fill="#111">${spec.page}</text>`,
-    `<text x="${PAGE_WIDTH / 2}" y="${height - 62}" ${FONT} font-size="44" font-weight="bold" text-anchor="middle" fill="#111">PAGE ${spec.page} / ${spec.pagesCount}</text>`,
+    `<text x="${PAGE_WIDTH / 2}" y="${badgeY + 225}" ${FONT} font-size="170" font-weight="bold" text-anchor="middle" fill="#111">${ref.page}</text>`,
+    `<text x="${PAGE_WIDTH / 2}" y="${height - 62}" ${FONT} font-size="44" font-weight="bold" text-anchor="middle" fill="#111">PAGE ${ref.page} / ${ref.pagesCount}</text>`,
     `<text x="${PAGE_WIDTH / 2}" y="${height - 22}" ${FONT} font-size="26" text-anchor="middle" fill="#444">CHAPTER ${chapter}  ·  SERIES ${series}</text>`,
     '</svg>',
   ].join('\n');
@@ -254,8 +254,8 @@ export async function renderCover(seriesId: string): Promise<Buffer> {
   return (await rasterize(coverSvg(seriesId))).jpeg({ quality: 85 }).toBuffer();
 }
 
-export async function renderPage(spec: PageSpec): Promise<Buffer> {
-  const raster = await rasterize(pageSvg(spec));
+export async function renderPage(ref: PageRef): Promise<Buffer> {
+  const raster = await rasterize(pageSvg(ref));
   let quality = 76;
   for (;;) {
     const jpeg = await raster.clone().jpeg({ quality }).toBuffer();
@@ -319,8 +319,8 @@ export class ImageStore {
     return this.#get(`cover\n${seriesId}`, () => renderCover(seriesId));
   }
 
-  page(spec: PageSpec): Promise<Buffer> {
-    return this.#get(`page\n${spec.chapterId}\n${spec.page}`, () => renderPage(spec));
+  page(ref: PageRef): Promise<Buffer> {
+    return this.#get(`page\n${ref.chapterId}\n${ref.page}`, () => renderPage(ref));
   }
 
   /** Waits for renders in progress, so their files are complete before the folder goes away. */
