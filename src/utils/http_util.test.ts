@@ -160,7 +160,6 @@ describe('HttpUtil answers', () => {
     const error = await http.get('/api/v1/series/no-such-series').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect(error).toMatchObject({ status: 404, method: 'GET' });
-    expect((error as HttpError).body).toContain('unknown series');
 
     demo.faults.add({ route: 'series', status: 503, times: 1 });
     await expect(http.get('/api/v1/series/1001')).rejects.toMatchObject({ status: 503 });
@@ -211,6 +210,20 @@ describe('HttpUtil connect time-out', () => {
     scripted.answer('/slow', { body: '{"done":true}', bodyDelayMs: 600 });
     await expect(impatient().get(`${scripted.url}/slow`)).resolves.toEqual({ done: true });
   });
+
+  // Without the bound on the test, a client waiting for this body would hang for 5 s.
+  it(
+    'fails an answer outside 200–299 at once, without waiting for its body',
+    {
+      timeout: 2500,
+    },
+    async () => {
+      scripted.answer('/gone', { status: 404, body: 'gone', bodyDelayMs: 5000 });
+      await expect(impatient(60_000).get(`${scripted.url}/gone`)).rejects.toMatchObject({
+        status: 404,
+      });
+    },
+  );
 
   it('lets other requests through while one hangs', async () => {
     demo.faults.add({ route: 'series', id: '1003', hang: true });

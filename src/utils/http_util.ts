@@ -12,8 +12,6 @@ export class HttpError extends Error {
     readonly status: number,
     readonly method: string,
     readonly url: string,
-    /** The answer's body text ("" when it could not be read). */
-    readonly body: string,
   ) {
     super(`HTTP ${status}`);
   }
@@ -105,8 +103,9 @@ export class HttpUtil {
     }
 
     if (response.status < 200 || response.status > 299) {
-      const text = await response.text().catch(() => '');
-      throw new HttpError(response.status, method, url, text);
+      // The status is the failure; its body is not waited for (it may never end).
+      void response.body?.cancel().catch(() => {});
+      throw new HttpError(response.status, method, url);
     }
     const text = await response.text();
     if (!saysJson(response.headers.get('content-type'))) return text;
