@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { TitleBar } from '../title_bar.tsx';
 import { Navigator, navigateBack, useScreen } from './navigator.tsx';
@@ -38,7 +38,7 @@ describe('ScreenStack', () => {
     const stack = new ScreenStack(<p>root</p>);
     const rootId = stack.topId;
     expect(stack.replace(rootId, <p>frame</p>)).toBe(true);
-    expect(stack.has(rootId)).toBe(false);
+    expect(stack.entries().map((entry) => entry.id)).not.toContain(rootId);
     expect(stack.depth).toBe(0);
     expect(stack.replace(rootId, <p>again</p>)).toBe(false);
     expect(stack.entries()).toHaveLength(1);
@@ -137,5 +137,19 @@ describe('Navigator', () => {
     expect(screen.getByRole('button', { name: 'open' })).toBeInTheDocument();
     // On the root screen there is nothing to go back to.
     expect(navigateBack()).toBe(false);
+  });
+
+  it('keeps following the history when mounted twice over (StrictMode)', async () => {
+    render(
+      <StrictMode>
+        <Navigator root={<Home />} />
+      </StrictMode>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'open' }));
+    expect(history.state).toEqual({ quilDepth: 1 });
+    const popped = waitForPopState();
+    act(() => history.back());
+    await act(() => popped);
+    expect(screen.getByRole('button', { name: 'open' })).toBeInTheDocument();
   });
 });

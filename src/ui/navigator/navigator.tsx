@@ -21,15 +21,35 @@ export interface ScreenHandle {
   pop(result?: unknown): void;
 }
 
-interface NavigatorValue {
+/** The stack, and how to step back in it: through the browser history while that is bound. */
+class NavigatorState {
   readonly stack: ScreenStack;
-  readonly binding: HistoryBinding;
+  #history: HistoryBinding | undefined;
+
+  constructor(root: ReactElement) {
+    this.stack = new ScreenStack(root);
+  }
+
+  /** Binds the browser history to the stack; returns the unbinding. */
+  attach(): () => void {
+    const history = bindHistory(this.stack);
+    this.#history = history;
+    return () => {
+      history.dispose();
+      if (this.#history === history) this.#history = undefined;
+    };
+  }
+
+  back(result?: unknown): void {
+    if (this.#history) this.#history.back(result);
+    else this.stack.popTo(this.stack.depth - 1, result);
+  }
 }
 
-const NavigatorContext = createContext<NavigatorValue | null>(null);
+const NavigatorContext = createContext<NavigatorState | null>(null);
 const ScreenIdContext = createContext<number>(0);
 
-let active: NavigatorValue | undefined;
+let active: NavigatorState | undefined;
 
 /**
  * One step back in the app's screen stack (the Android back button). Returns false when the
@@ -37,27 +57,25 @@ let active: NavigatorValue | undefined;
  */
 export function navigateBack(): boolean {
   if (!active || active.stack.depth === 0) return false;
-  active.binding.back();
+  active.back();
   return true;
 }
 
 /** The screen stack, started with `root`; every screen stays mounted until it is closed. */
 export function Navigator({ root }: { root: ReactElement }) {
-  const [value] = useState<NavigatorValue>(() => {
-    const stack = new ScreenStack(root);
-    return { stack, binding: bindHistory(stack) };
-  });
+  const [state] = useState(() => new NavigatorState(root));
   useEffect(() => {
-    active = value;
+    const detach = state.attach();
+    active = state;
     return () => {
-      if (active === value) active = undefined;
+      detach();
+      if (active === state) active = undefined;
     };
-  }, [value]);
-  useEffect(() => () => value.binding.dispose(), [value]);
+  }, [state]);
 
-  const entries = useSyncExternalStore(value.stack.subscribe, value.stack.entries);
+  const entries = useSyncExternalStore(state.stack.subscribe, state.stack.entries);
   return (
-    <NavigatorContext.Provider value={value}>
+    <NavigatorContext.Provider value={state}>
       {entries.map((entry: StackEntry, index) => (
         <Offstage key={entry.id} active={index === entries.length - 1} data-testid="screen">
           <ScreenIdContext.Provider value={entry.id}>{entry.element}</ScreenIdContext.Provider>
@@ -69,32 +87,19 @@ export function Navigator({ root }: { root: ReactElement }) {
 
 /** The stack as seen from the calling screen. */
 export function useScreen(): ScreenHandle {
-  const value = useContext(NavigatorContext);
+  const state = useContext(NavigatorContext);
   const id = useContext(ScreenIdContext);
-  if (!value) throw new Error('useScreen() outside <Navigator>');
+  if (!state) throw new Error('useScreen() outside <Navigator>');
   return useMemo<ScreenHandle>(
     () => ({
-      push: (element) => value.stack.push(element),
+      push: (element) => state.stack.push(element),
       replace: (element) => {
-        value.stack.replace(id, element);
+        state.stack.replace(id, element);
       },
       pop: (result) => {
-        if (value.stack.topId === id) value.binding.back(result);
+        if (state.stack.topId === id) state.back(result);
       },
     }),
-    [value, id],
+    [state, id],
   );
 }
-
-/** Whether the calling screen is the one shown (the top of the stack). */
-export function useIsTopScreen(): boolean {
-  const value = useContext(NavigatorContext);
-  const id = useContext(ScreenIdContext);
-  const topId = useSyncExternalStore(
-    value?.stack.subscribe ?? noopSubscribe,
-    () => value?.stack.topId ?? id,
-  );
-  return topId === id;
-}
-
-const noopSubscribe = () => () => {};

@@ -41,10 +41,6 @@ export class ScreenStack {
     return this.slots[this.slots.length - 1]!.id;
   }
 
-  has(id: number): boolean {
-    return this.slots.some((slot) => slot.id === id);
-  }
-
   readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
