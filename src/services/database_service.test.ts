@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Book } from '../models/book_model.ts';
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './sqlite/driver.ts';
 import { openNodeDriver } from './sqlite/node_driver.ts';
-import { DatabaseLockedError, DatabaseService } from './database_service.ts';
+import { DatabaseService } from './database_service.ts';
 
 const CONTENT_ORIGIN = 'http://content.test';
 
@@ -369,7 +369,7 @@ describe('opening', () => {
     expect([attempts, service.storageState]).toEqual([2, 'open']);
   });
 
-  test('storage held by another tab becomes a DatabaseLockedError and the "locked" state', async () => {
+  test('storage held by another tab is passed on as it is and shows as the "locked" state', async () => {
     // What the browser raises when another tab's worker holds the storage.
     const held = new DOMException('Access Handles cannot be created', 'NoModificationAllowedError');
     let locked = true;
@@ -381,8 +381,7 @@ describe('opening', () => {
     service.onStorageStateChanged(() => states.push(service.storageState));
 
     const error: unknown = await service.getBooks().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(DatabaseLockedError);
-    expect((error as Error).cause).toBe(held);
+    expect(error).toBe(held);
     expect(service.storageState).toBe('locked');
 
     locked = false;

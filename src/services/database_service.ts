@@ -68,17 +68,9 @@ export function bookRowValues(book: Book, collectedAt: string): SqlValue[] {
 }
 
 /**
- * The database is held by another tab of the app: the browser gives its storage to one tab at a
- * time. Closing the other tab and reloading this one opens it.
+ * The browser's answer when another tab of the app holds the database: it gives its storage to
+ * one tab at a time. Closing the other tab and reloading this one opens it.
  */
-export class DatabaseLockedError extends Error {
-  override name = 'DatabaseLockedError';
-
-  constructor(options?: ErrorOptions) {
-    super('The app is open in another tab, which holds its database.', options);
-  }
-}
-
 function isLockError(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
 }
@@ -155,11 +147,7 @@ export class DatabaseService<D extends SqlDriver = SqlDriver> {
     try {
       driver = await this.#open();
     } catch (error) {
-      if (isLockError(error)) {
-        this.#status.set('locked');
-        throw new DatabaseLockedError({ cause: error });
-      }
-      this.#status.set('failed');
+      this.#status.set(isLockError(error) ? 'locked' : 'failed');
       throw error;
     }
     try {

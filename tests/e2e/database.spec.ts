@@ -80,7 +80,7 @@ test('a second tab shows a clear message, and after the first tab closes its rel
       (error: Error) => error.name,
     ),
   );
-  expect(failure).toBe('DatabaseLockedError');
+  expect(failure).toBe('NoModificationAllowedError');
   const notice = second.getByRole('alert');
   await expect(notice).toContainText(LOCKED_TEXT);
   await expect(notice.getByRole('button', { name: '刷新' })).toBeVisible();

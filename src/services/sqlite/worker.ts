@@ -77,8 +77,11 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       };
     }
     case 'close':
-      connection?.close();
-      connection = undefined;
+      try {
+        connection?.close();
+      } finally {
+        connection = undefined;
+      }
       return { id: request.id, ok: true, result: NO_ROWS };
   }
 }
@@ -94,6 +97,11 @@ scope.addEventListener('message', (event) => {
     } catch (error) {
       reply = { id: request.id, ok: false, error: toWorkerError(error) };
     }
-    scope.postMessage(reply);
+    try {
+      scope.postMessage(reply);
+    } catch (error) {
+      // A reply that cannot be sent still answers its request, and the queue goes on.
+      scope.postMessage({ id: request.id, ok: false, error: toWorkerError(error) });
+    }
   });
 });

@@ -97,8 +97,12 @@ export async function openWorkerDriver(): Promise<WorkerDriver> {
     timeInWorker: async (sql, paramSets) =>
       (await send({ type: 'time', sql, paramSets })).elapsedMs ?? Number.NaN,
     close: async () => {
-      await send({ type: 'close' });
-      end(new Error('The database connection is closed.'));
+      try {
+        await send({ type: 'close' });
+      } finally {
+        // The worker holds the storage's handles: it goes even when closing failed.
+        end(new Error('The database connection is closed.'));
+      }
     },
   };
 }
