@@ -5,6 +5,7 @@ import { closeApp } from './platform/close_app.ts';
 import { getPackageInfo } from './platform/package_info.ts';
 import { UmengService } from './services/umeng_service.ts';
 import { useAlive } from './ui/alive.ts';
+import { ChunkBoundary } from './ui/chunk_boundary.tsx';
 import { DialogAction, ModalDialog } from './ui/dialog.tsx';
 import { afterNextFrame } from './ui/frame.ts';
 import { useScreen } from './ui/navigator/navigator.tsx';
@@ -43,9 +44,11 @@ export function SplashPage() {
     setTimeout(() => {
       if (!alive()) return;
       screen.replace(
-        <Suspense fallback={null}>
-          <MainPage />
-        </Suspense>,
+        <ChunkBoundary>
+          <Suspense fallback={null}>
+            <MainPage />
+          </Suspense>
+        </ChunkBoundary>,
       );
     }, SPLASH_DURATION_MS);
   }, [alive, screen]);
