@@ -25,6 +25,7 @@ import {
   DEMO_HOST,
 } from './demo_config.ts';
 import { DEFAULT_CACHE_DIR, versionFolder } from './disk_cache.ts';
+import { API_KEY_PATTERN } from '../src/config/settings_rules.ts';
 import { FaultInjector, faultAt, installFaultHooks, registerFaultControl } from './faults.ts';
 import { ImageStore } from './images.ts';
 
@@ -66,8 +67,6 @@ export const DEFAULT_APP_ORIGINS: readonly string[] = [
 
 /** The Android WebView's origins (Capacitor's androidScheme https, and http). */
 export const CAPACITOR_ORIGINS: readonly string[] = ['https://localhost', 'http://localhost'];
-
-const API_KEY_PATTERN = /^[0-9a-f]{32}$/;
 
 interface OriginSetup {
   apiKey: string;

@@ -24,7 +24,8 @@ const ORIGIN_VARIABLES = {
   agreementOrigin: 'VITE_AGREEMENT_ORIGIN',
 } as const;
 
-const API_KEY_PATTERN = /^[0-9a-f]{32}$/;
+/** An API key: 32 lowercase hexadecimal digits (the app's and the demo server's rule). */
+export const API_KEY_PATTERN = /^[0-9a-f]{32}$/;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';

@@ -80,12 +80,14 @@ export function parseDecimalInteger(text: string): number | null {
  */
 export function idHash(id: string): number {
   let hash = 0x811c9dc5;
-  for (const byte of new TextEncoder().encode(id)) {
+  for (const byte of utf8.encode(id)) {
     hash ^= byte;
     hash = Math.imul(hash, 0x01000193);
   }
   return hash >>> 0;
 }
+
+const utf8 = new TextEncoder();
 
 /** mulberry32: a small seeded generator of reals in [0, 1). */
 function mulberry32(seed: number): () => number {

@@ -1,7 +1,7 @@
 // The app's colour scheme: the Material 3 tonal-spot scheme generated from a white seed, as CSS
 // variables (--md-sys-color-<role>). The scheme never changes at run time, so it is generated
 // ahead of time into theme_tokens.css (`npm run theme`), which keeps the colour library out of
-// the start-up JavaScript; theme.test.ts fails when that file is stale.
+// the start-up JavaScript; scripts/generate_theme.test.ts fails when that file is stale.
 import {
   argbFromHex,
   hexFromArgb,

@@ -28,7 +28,7 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** Drops every pending message (for tests and for a closed app). */
+/** Drops every pending message (for tests). */
 export function clearToasts(): void {
   setQueue([]);
 }

@@ -1,11 +1,8 @@
 import { expect, test } from '../support/fixtures.ts';
+import { collectErrors } from './app_helpers.ts';
 
 test('the production build opens with its title and without errors', async ({ page, stack }) => {
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
+  const errors = collectErrors(page);
 
   await page.goto('/');
   await page.waitForLoadState('networkidle');

@@ -86,12 +86,12 @@ test.describe('after consent', () => {
     const errors = collectErrors(page);
     await page.goto('/');
     await consentDialog(page).getByRole('button', { name: '同意' }).tap();
-    const agreedAt = Date.now();
     await expect(consentDialog(page)).toBeHidden();
+    // The start screen stays for its 3 s (timed exactly in the component tests).
     await expect(page.getByTestId('splash-name')).toBeVisible();
+    await expect(tabBar(page)).toHaveCount(0);
     await saveScreenshot(page, 'start-screen');
     await expect(tabBar(page)).toBeVisible({ timeout: 10_000 });
-    expect(Date.now() - agreedAt).toBeGreaterThanOrEqual(2900);
 
     await page.reload();
     await expect(page.getByTestId('splash-logo')).toBeVisible();

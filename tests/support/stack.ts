@@ -30,9 +30,7 @@ export interface StackPorts {
 export const MAIN_PORTS: StackPorts = { app: 5273, api: 8887, content: 8888 };
 export const FAULTS_PORTS: StackPorts = { app: 5274, api: 8897, content: 8898 };
 
-const SETTING_NAMES = SETTING_VARIABLES;
-
-export type SettingName = (typeof SETTING_NAMES)[number];
+export type SettingName = (typeof SETTING_VARIABLES)[number];
 
 /** The settings a build was made with, as the app sees them. */
 export type BuildSettings = Readonly<Partial<Record<SettingName, string>>>;
@@ -64,7 +62,9 @@ const INPUTS = [
   'index.html',
   'vite.config.ts',
   'server/demo_config.ts',
+  'package.json',
   'package-lock.json',
+  'tsconfig.json',
   'tests/harness',
   '.env',
   '.env.local',
@@ -121,7 +121,7 @@ interface BuildStamp {
 }
 
 function givenSettings(env: Record<string, string>): Record<string, string | null> {
-  return Object.fromEntries(SETTING_NAMES.map((name) => [name, env[name] ?? null]));
+  return Object.fromEntries(SETTING_VARIABLES.map((name) => [name, env[name] ?? null]));
 }
 
 // Builds with Vite's API in a child process, then reads back the settings the config resolved
@@ -132,7 +132,7 @@ const outDir = process.argv[1];
 await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 const config = await resolveConfig({ mode: 'production', logLevel: 'silent' }, 'build');
 const settings = {};
-for (const name of ${JSON.stringify(SETTING_NAMES)}) {
+for (const name of ${JSON.stringify(SETTING_VARIABLES)}) {
   const defined = config.define?.['import.meta.env.' + name];
   const value = defined !== undefined ? JSON.parse(defined) : config.env?.[name];
   if (typeof value === 'string') settings[name] = value;
