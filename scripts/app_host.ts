@@ -47,8 +47,10 @@ export function cacheControlFor(urlPath: string): string {
   return NO_CACHE;
 }
 
-function hostForUrl(host: string): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+/** The http origin of `host` and `port`, with an IPv6 address in brackets. */
+export function httpOrigin(host: string, port: number): string {
+  const name = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
 }
 
 export class PortInUseError extends Error {
@@ -108,7 +110,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   return {
-    url: `http://${hostForUrl(host)}:${port}`,
+    url: httpOrigin(host, port),
     close: () => app.close(),
   };
 }

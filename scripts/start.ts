@@ -14,7 +14,7 @@ import {
   DEMO_CONTENT_PORT,
   DEMO_HOST,
 } from '../server/demo_config.ts';
-import { isLoopbackHost, startAppHost, type AppHost } from './app_host.ts';
+import { httpOrigin, isLoopbackHost, startAppHost, type AppHost } from './app_host.ts';
 import {
   REPO_ROOT,
   assertPortsFree,
@@ -101,10 +101,6 @@ export function parseStartArgs(
   return options;
 }
 
-export function originFor(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-}
-
 /**
  * The build variables `npm start` adds: server origins matching non-default ports or host, for
  * each origin variable the user has not set. `userSettings` holds the VITE_* values the user set
@@ -123,7 +119,7 @@ export function serverOriginSettings(
   ];
   for (const [name, port, defaultPort] of wanted) {
     if ((hostChanged || port !== defaultPort) && userSettings[name] === undefined) {
-      added[name] = originFor(options.host, port);
+      added[name] = httpOrigin(options.host, port);
     }
   }
   return added;
@@ -131,8 +127,8 @@ export function serverOriginSettings(
 
 /** Every spelling of the app's origin a browser on this machine may use. */
 export function appOrigins(host: string, port: number): string[] {
-  const origins = [originFor(host, port)];
-  if (host === 'localhost') origins.push(originFor('127.0.0.1', port));
+  const origins = [httpOrigin(host, port)];
+  if (host === 'localhost') origins.push(httpOrigin('127.0.0.1', port));
   return origins;
 }
 

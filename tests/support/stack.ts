@@ -12,7 +12,7 @@ import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DEMO_API_KEY } from '../../server/demo_config.ts';
 import { SETTING_VARIABLES } from '../../src/config/settings_rules.ts';
-import { startAppHost } from '../../scripts/app_host.ts';
+import { httpOrigin, startAppHost } from '../../scripts/app_host.ts';
 import {
   REPO_ROOT,
   assertPortsFree,
@@ -77,7 +77,7 @@ export function portsFor(faultControl: boolean): StackPorts {
 }
 
 export function originOf(port: number): string {
-  return `http://${TEST_HOST}:${port}`;
+  return httpOrigin(TEST_HOST, port);
 }
 
 export function testBuildDir(faultControl: boolean): string {
