@@ -3,6 +3,13 @@
 // icon carries the accessible name.
 import type { SVGProps } from 'react';
 import ArrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?react';
+import BrokenImageSvg from '@material-symbols/svg-400/outlined/broken_image.svg?react';
+import ChevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?react';
+import HideImageSvg from '@material-symbols/svg-400/outlined/hide_image.svg?react';
+import KeyboardArrowDownSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?react';
+import RefreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?react';
+import StarFillSvg from '@material-symbols/svg-400/outlined/star-fill.svg?react';
+import TuneSvg from '@material-symbols/svg-400/outlined/tune.svg?react';
 
 type IconProps = Omit<SVGProps<SVGSVGElement>, 'ref'> & { size?: number };
 
@@ -22,3 +29,16 @@ function icon(Svg: typeof ArrowBackSvg) {
 }
 
 export const ArrowBackIcon = icon(ArrowBackSvg);
+export const BrokenImageIcon = icon(BrokenImageSvg);
+/** "Image not supported": a picture crossed out. */
+export const ImageNotSupportedIcon = icon(HideImageSvg);
+export const ChevronRightIcon = icon(ChevronRightSvg);
+export const RefreshIcon = icon(RefreshSvg);
+export const StarIcon = icon(StarFillSvg);
+export const TuneIcon = icon(TuneSvg);
+export const ExpandMoreIcon = icon(KeyboardArrowDownSvg);
+
+/** The chevron pointing up ("show less"): the set draws only the downward one. */
+export function ExpandLessIcon(props: IconProps) {
+  return <ExpandMoreIcon {...props} style={{ transform: 'rotate(180deg)', ...props.style }} />;
+}
