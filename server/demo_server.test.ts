@@ -705,6 +705,80 @@ describe('fault injection', () => {
     },
   );
 
+  describe('body', () => {
+    const channelAnswers: [string, unknown][] = [
+      ['"code" as text', { code: '200', data: { book_ids: ['1001'] } }],
+      ['no "book_ids"', { code: 200, data: {} }],
+      ['"book_ids" not a list', { code: 200, data: { book_ids: '1001' } }],
+    ];
+    it.each(channelAnswers)('answers a channel list with %s', async (_label, body) => {
+      server.faults.add({ route: 'channel', id: 'quilmh-love', body });
+      const response = await channel('quilmh-love');
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await response.json()).toEqual(body);
+      // Another slug on the same route keeps its real list.
+      expect(await (await channel('quilmh-edit')).json()).toMatchObject({ code: 200 });
+    });
+
+    it.each<[string, unknown, string]>([
+      ['an array', [1, 2], '[1,2]'],
+      ['null', null, 'null'],
+      ['a string', 'not a series', '"not a series"'],
+      ['a number', 0, '0'],
+    ])('answers a series with %s, serialised as JSON', async (_label, body, text) => {
+      server.faults.add({ route: 'series', body, times: 1 });
+      const response = await series('1001');
+      expect([response.status, response.headers.get('content-type')]).toEqual([
+        200,
+        'application/json; charset=utf-8',
+      ]);
+      expect(await response.text()).toBe(text);
+      expect(await (await series('1001')).json()).toMatchObject({ id: '1001' });
+    });
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['an empty body labelled JSON', { bodyText: '' }, 'application/json; charset=utf-8'],
+      ['text as it is', { bodyText: '{"id": 1001,' }, 'application/json; charset=utf-8'],
+      [
+        'text under its own type',
+        { bodyText: '<p>busy</p>', contentType: 'text/html; charset=utf-8' },
+        'text/html; charset=utf-8',
+      ],
+    ])('sends %s', async (_label, fields, type) => {
+      server.faults.add({ route: 'series', id: '1002', ...fields });
+      const response = await series('1002');
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe(type);
+      const text = await response.text();
+      expect(text).toBe(fields['bodyText']);
+      expect(Number(response.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+    });
+
+    it('replaces an image after a delay, posted over HTTP with a null body', async () => {
+      const added = await fetch(`${server.contentUrl}/__faults`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"route":"thumbnail","id":"1001","body":null,"delayMs":20}',
+      });
+      expect(added.status).toBe(200);
+      const response = await image('/api/v1/series/1001/thumbnail');
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await response.text()).toBe('null');
+    });
+
+    it('can be cut short like a real answer', async () => {
+      const body = { code: 200, data: { book_ids: Array.from({ length: 50 }, (_, i) => `${i}`) } };
+      server.faults.add({ route: 'channel', body, truncate: true });
+      const response = await channel('quilmh-love');
+      const announced = Number(response.headers.get('content-length'));
+      expect(announced).toBe(JSON.stringify(body).length);
+      const { received, error } = await readBody(response);
+      expect(error).toBeDefined();
+      expect(received).toBeLessThan(announced);
+    });
+  });
+
   it('holds a page request until the client aborts it', async () => {
     server.faults.add({ route: 'page', id: '1001-001', hang: true, times: 1 });
     const abort = new AbortController();
@@ -736,6 +810,12 @@ describe('fault injection', () => {
     ['an unknown key', '{"route":"series","statuss":500}'],
     ['a negative delay', '{"route":"series","delayMs":-1}'],
     ['zero times', '{"route":"series","status":500,"times":0}'],
+    ['a bodyText that is not text', '{"route":"series","bodyText":{"a":1}}'],
+    [
+      'a contentType with a line break',
+      '{"route":"series","bodyText":"","contentType":"a\\r\\nb: c"}',
+    ],
+    ['a body and a status', '{"route":"series","body":{},"status":500}'],
   ])('refuses a rule with %s', async (_label, body) => {
     const response = await fetch(`${server.contentUrl}/__faults`, {
       method: 'POST',

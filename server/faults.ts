@@ -37,6 +37,12 @@ export interface FaultRule {
   badJson?: boolean;
   /** Announce the full length, send half of the body, then cut the connection. */
   truncate?: boolean;
+  /** Answer 200 with this JSON value (any: object, array, text, number, null) as the body. */
+  body?: unknown;
+  /** Answer 200 with this text as the body, sent as it is; may be empty. */
+  bodyText?: string;
+  /** Content type of `bodyText`; by default JSON's. */
+  contentType?: string;
   /** Apply to this many requests, then drop the rule; unlimited when absent. */
   times?: number;
 }
@@ -57,6 +63,8 @@ declare module 'fastify' {
 const MAX_DELAY_MS = 10 * 60 * 1000;
 
 const BROKEN_JSON = '{"code":200,"data":{"book_ids":[<not json>';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * Route options for a route that takes faults. `id` names the route parameter holding the id,
@@ -93,12 +101,16 @@ export function parseFaultRule(value: unknown): FaultRule {
     'hang',
     'badJson',
     'truncate',
+    'body',
+    'bodyText',
+    'contentType',
     'times',
   ]);
   for (const key of Object.keys(input)) {
     if (!known.has(key)) throw new TypeError(`unknown fault rule key "${key}"`);
   }
-  const { route, id, delayMs, status, hang, badJson, truncate, times } = input;
+  const { route, id, delayMs, status, hang, badJson, truncate, bodyText, contentType, times } =
+    input;
   if (!FAULT_ROUTES.includes(route as FaultRoute)) {
     throw new TypeError(`fault rule route must be one of ${FAULT_ROUTES.join(', ')}`);
   }
@@ -128,6 +140,22 @@ export function parseFaultRule(value: unknown): FaultRule {
     if (typeof flag !== 'boolean') throw new TypeError(`fault rule ${key} must be a boolean`);
     rule[key] = flag;
   }
+  if ('body' in input) rule.body = jsonCopy(input['body']);
+  if (bodyText !== undefined) {
+    if (typeof bodyText !== 'string') throw new TypeError('fault rule bodyText must be a string');
+    rule.bodyText = bodyText;
+  }
+  if (contentType !== undefined) {
+    if (typeof contentType !== 'string' || contentType === '' || /[\r\n]/.test(contentType)) {
+      throw new TypeError('fault rule contentType must be a non-empty string on one line');
+    }
+    if (bodyText === undefined) throw new TypeError('fault rule contentType labels bodyText');
+    rule.contentType = contentType;
+  }
+  const answers = (['status', 'badJson', 'body', 'bodyText'] as const).filter((key) => key in rule);
+  if (answers.length > 1) {
+    throw new TypeError(`fault rule keys ${answers.join(' and ')} are different answers`);
+  }
   if (times !== undefined) {
     if (!Number.isInteger(times) || (times as number) < 1) {
       throw new TypeError('fault rule times must be a positive integer');
@@ -135,6 +163,18 @@ export function parseFaultRule(value: unknown): FaultRule {
     rule.times = times as number;
   }
   return rule;
+}
+
+/** A copy of a JSON value, or a TypeError when it has no JSON form. */
+function jsonCopy(value: unknown): unknown {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    throw new TypeError(`fault rule body cannot be sent as JSON: ${(error as Error).message}`);
+  }
+  if (text === undefined) throw new TypeError('fault rule body cannot be sent as JSON');
+  return JSON.parse(text) as unknown;
 }
 
 type HoldEnd = 'elapsed' | 'gone';
@@ -227,10 +267,19 @@ export function installFaultHooks(app: FastifyInstance, faults: FaultInjector): 
         return;
       }
     }
+    if (rule.badJson === true || rule.truncate === true) bodyFaults.set(request, rule);
     if (rule.status !== undefined) {
       return reply.code(rule.status).send({ code: rule.status, message: 'injected fault' });
     }
-    if (rule.badJson === true || rule.truncate === true) bodyFaults.set(request, rule);
+    if ('body' in rule) {
+      return reply.code(200).type(JSON_TYPE).send(JSON.stringify(rule.body));
+    }
+    if (rule.bodyText !== undefined) {
+      return reply
+        .code(200)
+        .type(rule.contentType ?? JSON_TYPE)
+        .send(rule.bodyText);
+    }
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -238,7 +287,7 @@ export function installFaultHooks(app: FastifyInstance, faults: FaultInjector): 
     if (rule === undefined) return payload;
     let body = payload;
     if (rule.badJson === true) {
-      reply.type('application/json; charset=utf-8');
+      reply.type(JSON_TYPE);
       body = BROKEN_JSON;
     }
     if (rule.truncate === true) return truncated(reply, await toBuffer(body));
