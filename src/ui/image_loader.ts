@@ -1,0 +1,346 @@
+// The app's image loader: catalogue pictures fetched with the API key, decoded, and kept as
+// blob: URLs. One request per URL at a time, shared by every box that asks; a request is aborted
+// once its last waiter has left. The cache is bounded by decoded size and evicts the least
+// recently used; an evicted blob: URL is revoked once no box retains it. Failures are not cached.
+import { settings } from '../config/settings.ts';
+
+/** Bytes of the body received so far; `total` is null when the length is not known. */
+export interface ImageProgress {
+  readonly received: number;
+  readonly total: number | null;
+}
+
+export interface LoadedImage {
+  readonly url: string;
+  /** Valid while the image is cached or its url is retained. */
+  readonly blobUrl: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Why an image could not be shown. */
+export type ImageLoadFailure = 'status' | 'network' | 'truncated' | 'not-image';
+
+export class ImageLoadError extends Error {
+  override name = 'ImageLoadError';
+
+  constructor(
+    readonly url: string,
+    readonly reason: ImageLoadFailure,
+    /** The answer's status, for reason 'status'. */
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(reason === 'status' ? `image answer HTTP ${status}` : `image ${reason}`, options);
+  }
+}
+
+export interface ImageLoaderOptions {
+  /** Sent as "X-API-Key"; by default the app's key. */
+  apiKey?: string;
+  /** Bound of the cache in decoded bytes (width × height × 4). */
+  maxBytes?: number;
+  fetch?: typeof fetch;
+  /** Decodes the picture behind `blobUrl`; rejects when it is not a picture. */
+  decode?: (blob: Blob, blobUrl: string) => Promise<{ width: number; height: number }>;
+}
+
+export interface ImageLoaderStats {
+  /** Requests started. */
+  readonly requests: number;
+  /** Loads answered from the cache. */
+  readonly hits: number;
+  /** Loads that joined a request already in flight. */
+  readonly joined: number;
+  /** Entries pushed out of the cache by the bound. */
+  readonly evictions: number;
+  /** Decoded size of the cached entries. */
+  readonly bytes: number;
+}
+
+/**
+ * A cheap phone gives its web view a few hundred MB, most of it taken by decoded pictures.
+ * 64 MiB holds about 130 covers (300×400) or a dozen reader pages (800 wide), enough to scroll
+ * back without asking again; what is on screen stays alive through `retain` in any case.
+ */
+export const DEFAULT_IMAGE_CACHE_BYTES = 64 * 1024 * 1024;
+
+interface Entry {
+  readonly image: LoadedImage;
+  readonly bytes: number;
+}
+
+interface Waiter {
+  readonly onProgress: ((progress: ImageProgress) => void) | undefined;
+  resolve(image: LoadedImage): void;
+  reject(error: unknown): void;
+}
+
+interface Flight {
+  readonly controller: AbortController;
+  readonly waiters: Set<Waiter>;
+  progress: ImageProgress | undefined;
+}
+
+export class ImageLoader {
+  readonly #apiKey: string;
+  readonly #maxBytes: number;
+  readonly #fetch: typeof fetch;
+  readonly #decode: NonNullable<ImageLoaderOptions['decode']>;
+
+  /** Cached entries, least recently used first. */
+  readonly #cache = new Map<string, Entry>();
+  /** Entries out of the cache (evicted, or too large for it) that a box still shows. */
+  readonly #shown = new Map<string, Entry>();
+  /** How many boxes retain each url. */
+  readonly #pins = new Map<string, number>();
+  readonly #flights = new Map<string, Flight>();
+  readonly #stats = { requests: 0, hits: 0, joined: 0, evictions: 0, bytes: 0 };
+
+  constructor(options: ImageLoaderOptions = {}) {
+    this.#apiKey = options.apiKey ?? settings.apiKey;
+    this.#maxBytes = options.maxBytes ?? DEFAULT_IMAGE_CACHE_BYTES;
+    if (!(this.#maxBytes >= 0)) throw new RangeError('the cache bound must not be negative');
+    // Called unbound: a browser's fetch refuses to run with another `this`.
+    const fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#fetch = fetchImpl;
+    this.#decode = options.decode ?? decodeWithImage;
+  }
+
+  get stats(): ImageLoaderStats {
+    return this.#stats;
+  }
+
+  peek(url: string): LoadedImage | undefined {
+    const cached = this.#cache.get(url);
+    if (cached !== undefined) {
+      this.#cache.delete(url);
+      this.#cache.set(url, cached);
+      return cached.image;
+    }
+    // Still decoded for a box that shows it: back into the cache rather than asked again.
+    const shown = this.#shown.get(url);
+    if (shown === undefined) return undefined;
+    this.#shown.delete(url);
+    this.#admit(shown);
+    return shown.image;
+  }
+
+  load(
+    url: string,
+    options: { signal?: AbortSignal; onProgress?: (progress: ImageProgress) => void } = {},
+  ): Promise<LoadedImage> {
+    const { signal, onProgress } = options;
+    if (signal?.aborted === true) return Promise.reject(abortReason(signal));
+    const cached = this.peek(url);
+    if (cached !== undefined) {
+      this.#stats.hits += 1;
+      return Promise.resolve(cached);
+    }
+
+    let flight = this.#flights.get(url);
+    if (flight === undefined) {
+      flight = { controller: new AbortController(), waiters: new Set(), progress: undefined };
+      this.#flights.set(url, flight);
+      this.#stats.requests += 1;
+      void this.#run(url, flight);
+    } else {
+      this.#stats.joined += 1;
+    }
+    const joined = flight;
+
+    return new Promise<LoadedImage>((resolve, reject) => {
+      const leave = (): void => {
+        if (!joined.waiters.delete(waiter)) return;
+        reject(abortReason(signal));
+        this.#leftBy(url, joined);
+      };
+      const waiter: Waiter = {
+        onProgress,
+        resolve: (image) => {
+          signal?.removeEventListener('abort', leave);
+          resolve(image);
+        },
+        reject: (error) => {
+          signal?.removeEventListener('abort', leave);
+          reject(error);
+        },
+      };
+      joined.waiters.add(waiter);
+      signal?.addEventListener('abort', leave, { once: true });
+      if (joined.progress !== undefined) onProgress?.(joined.progress);
+    });
+  }
+
+  retain(url: string): () => void {
+    this.#pins.set(url, (this.#pins.get(url) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.#pins.get(url) ?? 1) - 1;
+      if (left > 0) {
+        this.#pins.set(url, left);
+        return;
+      }
+      this.#pins.delete(url);
+      const shown = this.#shown.get(url);
+      if (shown !== undefined) {
+        this.#shown.delete(url);
+        URL.revokeObjectURL(shown.image.blobUrl);
+      }
+    };
+  }
+
+  /** A waiter left; the request goes once nobody has come back for it by the next microtask. */
+  #leftBy(url: string, flight: Flight): void {
+    if (flight.waiters.size > 0) return;
+    // A box that remounts (a list rebuilt, a strict-mode effect rerun) rejoins synchronously.
+    queueMicrotask(() => {
+      // Gone from the map: it has already finished, nothing left to cancel.
+      if (flight.waiters.size > 0 || this.#flights.get(url) !== flight) return;
+      this.#flights.delete(url);
+      flight.controller.abort();
+    });
+  }
+
+  async #run(url: string, flight: Flight): Promise<void> {
+    let entry: Entry;
+    try {
+      entry = await this.#fetchAndDecode(url, flight);
+    } catch (error) {
+      if (this.#flights.get(url) === flight) this.#flights.delete(url);
+      // An abandoned request is nobody's failure: its waiters have all been answered.
+      if (flight.controller.signal.aborted) return;
+      for (const waiter of flight.waiters) waiter.reject(error);
+      flight.waiters.clear();
+      return;
+    }
+    if (this.#flights.get(url) === flight) this.#flights.delete(url);
+    if (flight.controller.signal.aborted) {
+      URL.revokeObjectURL(entry.image.blobUrl);
+      return;
+    }
+    this.#admit(entry);
+    for (const waiter of flight.waiters) waiter.resolve(entry.image);
+    flight.waiters.clear();
+  }
+
+  async #fetchAndDecode(url: string, flight: Flight): Promise<Entry> {
+    const { signal } = flight.controller;
+    let response: Response;
+    try {
+      response = await this.#fetch(url, {
+        headers: { 'X-API-Key': this.#apiKey },
+        credentials: 'omit',
+        signal,
+      });
+    } catch (error) {
+      throw new ImageLoadError(url, 'network', undefined, { cause: error });
+    }
+    if (response.status < 200 || response.status > 299) {
+      void response.body?.cancel().catch(() => {});
+      throw new ImageLoadError(url, 'status', response.status);
+    }
+
+    const chunks = await this.#readBody(url, response, flight);
+    const blob = new Blob(chunks, { type: response.headers.get('content-type') ?? '' });
+    const blobUrl = URL.createObjectURL(blob);
+    let size: { width: number; height: number };
+    try {
+      size = await this.#decode(blob, blobUrl);
+    } catch (error) {
+      URL.revokeObjectURL(blobUrl);
+      throw new ImageLoadError(url, 'not-image', undefined, { cause: error });
+    }
+    const { width, height } = size;
+    return { image: { url, blobUrl, width, height }, bytes: width * height * 4 };
+  }
+
+  async #readBody(url: string, response: Response, flight: Flight): Promise<BlobPart[]> {
+    // With a Content-Encoding the length is the compressed size, not what the stream yields.
+    const encoding = response.headers.get('content-encoding');
+    const announced = encoding === null || encoding === 'identity' ? length(response) : null;
+    let total = announced;
+    let received = 0;
+    const chunks: BlobPart[] = [];
+    const report = (): void => {
+      const progress = { received, total };
+      flight.progress = progress;
+      for (const waiter of flight.waiters) waiter.onProgress?.(progress);
+    };
+    report();
+
+    const reader = response.body?.getReader();
+    try {
+      while (reader !== undefined) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        // A fetched body never lives in shared memory.
+        chunks.push(value as Uint8Array<ArrayBuffer>);
+        received += value.byteLength;
+        // More than announced: the header did not describe this body after all.
+        if (total !== null && received > total) total = null;
+        report();
+      }
+    } catch (error) {
+      throw new ImageLoadError(url, 'truncated', undefined, { cause: error });
+    }
+    if (announced !== null && received < announced) {
+      throw new ImageLoadError(url, 'truncated');
+    }
+    return chunks;
+  }
+
+  /** Puts an entry in the cache as the most recently used, then enforces the bound. */
+  #admit(entry: Entry): void {
+    if (entry.bytes > this.#maxBytes) {
+      this.#drop(entry);
+      return;
+    }
+    this.#cache.set(entry.image.url, entry);
+    this.#stats.bytes += entry.bytes;
+    for (const [url, oldest] of this.#cache) {
+      if (this.#stats.bytes <= this.#maxBytes) break;
+      this.#cache.delete(url);
+      this.#stats.bytes -= oldest.bytes;
+      this.#stats.evictions += 1;
+      this.#drop(oldest);
+    }
+  }
+
+  /** An entry out of the cache: kept for the boxes that show it, revoked when there are none. */
+  #drop(entry: Entry): void {
+    if ((this.#pins.get(entry.image.url) ?? 0) > 0) this.#shown.set(entry.image.url, entry);
+    else URL.revokeObjectURL(entry.image.blobUrl);
+  }
+}
+
+let shared: ImageLoader | undefined;
+
+/** The app's one shared loader (created on first use). */
+export function imageLoader(): ImageLoader {
+  shared ??= new ImageLoader();
+  return shared;
+}
+
+function length(response: Response): number | null {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\d+$/.test(header.trim())) return null;
+  return Number(header);
+}
+
+function abortReason(signal: AbortSignal | undefined): unknown {
+  return signal?.reason ?? new DOMException('The image load was aborted', 'AbortError');
+}
+
+/** Decodes through an `Image`, so the picture is ready to draw before a box shows it. */
+async function decodeWithImage(
+  _blob: Blob,
+  blobUrl: string,
+): Promise<{ width: number; height: number }> {
+  const image = new Image();
+  image.src = blobUrl;
+  await image.decode();
+  return { width: image.naturalWidth, height: image.naturalHeight };
+}

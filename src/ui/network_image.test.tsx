@@ -1,0 +1,243 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { render, screen, waitFor } from '@testing-library/react';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDemoServer, type DemoServer } from '../../server/demo_server.ts';
+import { COVER_HEIGHT, COVER_WIDTH } from '../../server/images.ts';
+import { settings } from '../config/settings.ts';
+import { BrokenImageIcon, ImageNotSupportedIcon } from './icons.tsx';
+import { ImageLoader } from './image_loader.ts';
+import { NetworkImage, type ImageFailureLook } from './network_image.tsx';
+import styles from './network_image.module.css';
+
+let tempRoot: string;
+let demo: DemoServer;
+
+beforeAll(async () => {
+  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-network-image-'));
+  demo = await startDemoServer({
+    apiPort: 0,
+    contentPort: 0,
+    apiKey: settings.apiKey,
+    faultControl: true,
+    cacheDir: tempRoot,
+  });
+});
+
+afterAll(async () => {
+  await demo?.close();
+  await rm(tempRoot, { recursive: true, force: true });
+});
+
+let consoleOutput: ReturnType<typeof vi.spyOn>[];
+beforeEach(() => {
+  consoleOutput = (['error', 'warn', 'log'] as const).map((level) =>
+    vi.spyOn(console, level).mockImplementation(() => {}),
+  );
+});
+
+afterEach(() => {
+  demo.faults.clear();
+  // Nothing here may end up on the console: no failure, no React warning.
+  for (const spy of consoleOutput) expect(spy).not.toHaveBeenCalled();
+  vi.restoreAllMocks();
+});
+
+async function decodeWithSharp(blob: Blob): Promise<{ width: number; height: number }> {
+  const { width, height } = await sharp(Buffer.from(await blob.arrayBuffer())).metadata();
+  return { width, height };
+}
+
+function coverUrl(id: string): string {
+  return `${demo.contentUrl}/api/v1/series/${id}/thumbnail`;
+}
+
+/** A loader on the demo server with every request it starts recorded. */
+function recordingLoader(fetchImpl: typeof fetch = fetch) {
+  const requests: { url: string; signal: AbortSignal | undefined }[] = [];
+  const loader = new ImageLoader({
+    decode: decodeWithSharp,
+    fetch: (input, init) => {
+      requests.push({ url: String(input), signal: init?.signal ?? undefined });
+      return fetchImpl(input, init);
+    },
+  });
+  return { loader, requests };
+}
+
+/** The box NetworkImage draws. */
+function box(container: HTMLElement): HTMLElement {
+  const element = container.firstElementChild;
+  if (!(element instanceof HTMLElement)) throw new Error('no box drawn');
+  return element;
+}
+
+function pathOf(element: Element | null): string | null | undefined {
+  return element?.querySelector('path')?.getAttribute('d');
+}
+
+describe('NetworkImage', () => {
+  it('draws nothing while loading, then the decoded picture filling the box', async () => {
+    demo.faults.add({ route: 'thumbnail', id: '1001', delayMs: 100 });
+    const { loader } = recordingLoader();
+    const { container } = render(
+      <NetworkImage url={coverUrl('1001')} className="cover-box" loader={loader} />,
+    );
+    expect(box(container)).toBeEmptyDOMElement();
+    expect(box(container)).toHaveClass('cover-box');
+
+    const picture = await waitFor(() => {
+      const img = container.querySelector('img');
+      expect(img).not.toBeNull();
+      return img as HTMLImageElement;
+    });
+    expect(picture.src).toBe(loader.peek(coverUrl('1001'))?.blobUrl);
+    expect(picture).toHaveAttribute('alt', '');
+    expect(picture).toHaveAttribute('width', String(COVER_WIDTH));
+    expect(picture).toHaveAttribute('height', String(COVER_HEIGHT));
+    expect(picture).toHaveClass(styles['cover'] ?? 'cover');
+  });
+
+  it('hands the loading drawing the bytes received against the announced length', async () => {
+    const cover = new Uint8Array(
+      await (
+        await fetch(coverUrl('1002'), { headers: { 'X-API-Key': settings.apiKey } })
+      ).arrayBuffer(),
+    );
+    const half = Math.floor(cover.length / 2);
+    let push!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => void (push = controller),
+    });
+    const { loader } = recordingLoader(
+      async () => new Response(body, { headers: { 'content-length': String(cover.length) } }),
+    );
+    const { container } = render(
+      <NetworkImage
+        url="https://catalogue.example/cover"
+        loader={loader}
+        loading={({ received, total }) => <span>{`${received} of ${total ?? '?'}`}</span>}
+      />,
+    );
+    expect(screen.getByText('0 of ?')).toBeInTheDocument();
+    await screen.findByText(`0 of ${cover.length}`);
+
+    push.enqueue(cover.slice(0, half));
+    await screen.findByText(`${half} of ${cover.length}`);
+    push.enqueue(cover.slice(half));
+    push.close();
+    await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
+    expect(screen.queryByText(/ of /)).toBeNull();
+  });
+
+  it.each<{ look: ImageFailureLook | undefined; icon: typeof BrokenImageIcon | undefined }>([
+    { look: undefined, icon: undefined },
+    { look: 'empty', icon: undefined },
+    { look: 'broken', icon: BrokenImageIcon },
+    { look: 'unsupported', icon: ImageNotSupportedIcon },
+  ])('shows the $look failure look', async ({ look, icon: Icon }) => {
+    demo.faults.add({ route: 'thumbnail', id: '1003', badJson: true });
+    const { loader } = recordingLoader();
+    const { container } = render(
+      <NetworkImage url={coverUrl('1003')} loader={loader} failure={look} className="cell" />,
+    );
+    await waitFor(() => expect(box(container)).toHaveAttribute('data-image-state', 'failed'));
+    expect(box(container)).toHaveClass('cell');
+    expect(container.querySelector('img')).toBeNull();
+    if (Icon === undefined) {
+      expect(box(container)).toBeEmptyDOMElement();
+      expect(box(container)).not.toHaveClass(styles['failure'] ?? 'failure');
+    } else {
+      expect(box(container)).toHaveClass(styles['failure'] ?? 'failure');
+      const expected = render(<Icon />).container;
+      expect(pathOf(box(container))).toBe(pathOf(expected));
+    }
+  });
+
+  it("draws the caller's failure drawing instead of any look", async () => {
+    demo.faults.add({ route: 'page', status: 500 });
+    const { loader } = recordingLoader();
+    render(
+      <NetworkImage
+        url={`${demo.contentUrl}/api/v1/books/1/pages/1`}
+        loader={loader}
+        fit="width"
+        failure="broken"
+        failed={<p>加载失败</p>}
+      />,
+    );
+    expect(await screen.findByText('加载失败')).toBeInTheDocument();
+    expect(document.querySelector('svg')).toBeNull();
+  });
+
+  it('draws a cached picture on its first drawing, without a request', async () => {
+    const { loader, requests } = recordingLoader();
+    const image = await loader.load(coverUrl('1004'));
+    const { container } = render(<NetworkImage url={coverUrl('1004')} loader={loader} />);
+    expect(container.querySelector('img')?.src).toBe(image.blobUrl);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('follows the url: a cached one at once, a failed one asked for again', async () => {
+    demo.faults.add({ route: 'thumbnail', id: '1005', status: 503, times: 1 });
+    const { loader, requests } = recordingLoader();
+    const other = await loader.load(coverUrl('1006'));
+    const { container, rerender } = render(<NetworkImage url={coverUrl('1005')} loader={loader} />);
+    await waitFor(() => expect(box(container)).toHaveAttribute('data-image-state', 'failed'));
+
+    rerender(<NetworkImage url={coverUrl('1006')} loader={loader} />);
+    expect(container.querySelector('img')?.src).toBe(other.blobUrl);
+
+    rerender(<NetworkImage url={coverUrl('1005')} loader={loader} />);
+    expect(box(container)).toHaveAttribute('data-image-state', 'loading');
+    await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
+    expect(requests.map((request) => request.url)).toEqual([
+      coverUrl('1006'),
+      coverUrl('1005'),
+      coverUrl('1005'),
+    ]);
+  });
+
+  it('gives a reader page its natural height once loaded', async () => {
+    const { loader } = recordingLoader();
+    const url = `${demo.contentUrl}/api/v1/books/${demo.catalogue.chapters('1001')?.[0]?.id}/pages/1`;
+    const { container } = render(
+      <NetworkImage url={url} loader={loader} fit="width" style={{ height: 300 }} />,
+    );
+    expect(box(container).style.height).toBe('300px');
+    await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
+    expect(box(container).style.height).toBe('auto');
+    expect(container.querySelector('img')).toHaveClass(styles['width'] ?? 'width');
+  });
+
+  it('cancels the request of a box closed before the answer', async () => {
+    demo.faults.add({ route: 'thumbnail', id: '1007', hang: true });
+    const { loader, requests } = recordingLoader();
+    const { unmount } = render(<NetworkImage url={coverUrl('1007')} loader={loader} />);
+    await waitFor(() => expect(demo.faults.heldCount).toBe(1));
+
+    unmount();
+    await waitFor(() => expect(demo.faults.heldCount).toBe(0));
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.signal?.aborted).toBe(true);
+    expect(loader.peek(coverUrl('1007'))).toBeUndefined();
+  });
+
+  it('lets go of a shown picture when its box closes, so eviction can revoke it', async () => {
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const loader = new ImageLoader({
+      decode: decodeWithSharp,
+      maxBytes: COVER_WIDTH * COVER_HEIGHT * 4,
+    });
+    const { container, unmount } = render(<NetworkImage url={coverUrl('1008')} loader={loader} />);
+    await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
+    const shown = loader.peek(coverUrl('1008'));
+
+    await loader.load(coverUrl('1009')); // pushes the shown one out of the cache
+    expect(revoked).not.toHaveBeenCalledWith(shown?.blobUrl);
+    unmount();
+    expect(revoked).toHaveBeenCalledWith(shown?.blobUrl);
+  });
+});

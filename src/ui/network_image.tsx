@@ -1,0 +1,151 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { BrokenImageIcon, ImageNotSupportedIcon } from './icons.tsx';
+import {
+  imageLoader,
+  type ImageLoader,
+  type ImageProgress,
+  type LoadedImage,
+} from './image_loader.ts';
+import styles from './network_image.module.css';
+
+/** What a box shows when its picture fails. */
+export type ImageFailureLook = 'empty' | 'broken' | 'unsupported';
+
+export interface NetworkImageProps {
+  url: string;
+  /** The box's size comes from the caller's class (or style). */
+  className?: string | undefined;
+  style?: CSSProperties | undefined;
+  /**
+   * 'cover' (the default) fills the box and crops; 'contain' shows the whole picture inside
+   * it; 'width' is full width and, once loaded, as high as the picture's proportions make it
+   * (the box's own height applies only while loading or failed).
+   */
+  fit?: 'cover' | 'contain' | 'width' | undefined;
+  /** 'empty' (the default) leaves the box empty; the others fill it light grey with an icon. */
+  failure?: ImageFailureLook | undefined;
+  /** '' by default: the picture is decorative and the control around it carries the name. */
+  alt?: string | undefined;
+  /** Drawn in the box while loading; nothing by default. */
+  loading?: ((progress: ImageProgress) => ReactNode) | undefined;
+  /** Drawn in the box instead of the failure look. */
+  failed?: ReactNode | undefined;
+  loader?: ImageLoader | undefined;
+}
+
+interface Shown {
+  readonly loader: ImageLoader;
+  readonly url: string;
+  readonly image: LoadedImage | undefined;
+  readonly failed: boolean;
+  readonly progress: ImageProgress;
+}
+
+const NO_PROGRESS: ImageProgress = { received: 0, total: null };
+
+/** What a box for `url` shows on its first drawing: the cached picture, or nothing yet. */
+function firstLook(loader: ImageLoader, url: string): Shown {
+  return { loader, url, image: loader.peek(url), failed: false, progress: NO_PROGRESS };
+}
+
+/** A picture from the catalogue server, through the app's image loader. */
+export function NetworkImage({
+  url,
+  className,
+  style,
+  fit = 'cover',
+  failure = 'empty',
+  alt = '',
+  loading,
+  failed,
+  loader: givenLoader,
+}: NetworkImageProps) {
+  const loader = givenLoader ?? imageLoader();
+  const [state, setState] = useState(() => firstLook(loader, url));
+  let shown = state;
+  if (shown.url !== url || shown.loader !== loader) {
+    // A new address is drawn at once when it is cached; the old picture never lingers.
+    shown = firstLook(loader, url);
+    setState(shown);
+  }
+
+  // Progress costs a drawing per chunk: only for a box that draws it.
+  const wantsProgress = useRef(loading !== undefined);
+  useEffect(() => {
+    wantsProgress.current = loading !== undefined;
+  });
+
+  useEffect(() => {
+    const release = loader.retain(url);
+    const controller = new AbortController();
+    const { signal } = controller;
+    const update = (change: (current: Shown) => Shown): void => {
+      if (signal.aborted) return;
+      setState((current) =>
+        current.url === url && current.loader === loader ? change(current) : current,
+      );
+    };
+    loader
+      .load(url, {
+        signal,
+        onProgress: (progress) => {
+          if (wantsProgress.current) update((current) => ({ ...current, progress }));
+        },
+      })
+      .then(
+        (image) => update((current) => (current.image === image ? current : { ...current, image })),
+        () => update((current) => ({ ...current, failed: true })),
+      );
+    return () => {
+      controller.abort();
+      release();
+    };
+  }, [loader, url]);
+
+  const boxClass = [styles.box, className].filter(Boolean).join(' ');
+  const { image } = shown;
+  if (image !== undefined) {
+    const byWidth = fit === 'width';
+    return (
+      <div
+        className={boxClass}
+        style={byWidth ? { ...style, height: 'auto' } : style}
+        data-image-state="loaded"
+      >
+        <img
+          className={`${styles.picture} ${styles[fit]}`}
+          src={image.blobUrl}
+          alt={alt}
+          width={image.width}
+          height={image.height}
+          draggable={false}
+        />
+      </div>
+    );
+  }
+  if (shown.failed) {
+    if (failed !== undefined || failure === 'empty') {
+      return (
+        <div className={boxClass} style={style} data-image-state="failed">
+          {failed}
+        </div>
+      );
+    }
+    const Icon = failure === 'broken' ? BrokenImageIcon : ImageNotSupportedIcon;
+    return (
+      <div
+        className={`${boxClass} ${styles.failure}`}
+        style={style}
+        data-image-state="failed"
+        data-failure={failure}
+      >
+        <Icon className={styles.failureIcon} />
+      </div>
+    );
+  }
+  return (
+    <div className={boxClass} style={style} data-image-state="loading">
+      {loading !== undefined && <div className={styles.overlay}>{loading(shown.progress)}</div>}
+    </div>
+  );
+}
