@@ -4,7 +4,8 @@
 // The catalogue and its images live in a disk cache (see catalogue.ts and images.ts).
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createSecureServer, type Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import cors from '@fastify/cors';
@@ -28,6 +29,7 @@ import { DEFAULT_CACHE_DIR, versionFolder } from './disk_cache.ts';
 import { API_KEY_PATTERN } from '../src/config/settings_rules.ts';
 import { FaultInjector, faultAt, installFaultHooks, registerFaultControl } from './faults.ts';
 import { ImageStore } from './images.ts';
+import { createLoopbackCertificate, sessionCloser, type TlsCredentials } from './tls.ts';
 
 export interface DemoServerOptions {
   /** Host to listen on and to put in the URLs; by default "localhost" on 127.0.0.1 and ::1. */
@@ -46,6 +48,11 @@ export interface DemoServerOptions {
   cacheDir?: string;
   /** Image renders running at once. */
   renderConcurrency?: number;
+  /**
+   * Serve both origins over HTTPS with HTTP/2, HTTP/1.1 still offered (ALPN), under a
+   * self-signed certificate made at start for localhost, 127.0.0.1 and ::1.
+   */
+  tls?: boolean;
 }
 
 export interface DemoServer {
@@ -53,6 +60,8 @@ export interface DemoServer {
   apiUrl: string;
   /** Content origin, e.g. http://localhost:8788 (no trailing slash). */
   contentUrl: string;
+  /** With `tls`, the PEM of the server's certificate, for clients to trust (their `ca`). */
+  certificate: string | undefined;
   faults: FaultInjector;
   catalogue: Catalogue;
   images: ImageStore;
@@ -72,6 +81,7 @@ interface OriginSetup {
   apiKey: string;
   appOrigins: readonly string[];
   faults: FaultInjector;
+  tls: TlsCredentials | undefined;
 }
 
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
@@ -91,7 +101,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     dir: path.join(versionFolder(cacheDir, CATALOGUE_VERSION), 'images'),
     ...(options.renderConcurrency === undefined ? {} : { concurrency: options.renderConcurrency }),
   });
-  const setup: OriginSetup = { apiKey, appOrigins, faults };
+  const tls = options.tls === true ? await createLoopbackCertificate() : undefined;
+  const setup: OriginSetup = { apiKey, appOrigins, faults, tls };
 
   const api = await createOrigin(setup);
   registerApiRoutes(api, catalogue);
@@ -110,10 +121,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     await images.close();
   };
   try {
-    const apiListener = await listen(api, options.host, options.apiPort ?? DEMO_API_PORT);
+    const apiListener = await listen(api, tls, options.host, options.apiPort ?? DEMO_API_PORT);
     listeners.push(apiListener);
     const contentListener = await listen(
       content,
+      tls,
       options.host,
       options.contentPort ?? DEMO_CONTENT_PORT,
     );
@@ -122,6 +134,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     return {
       apiUrl: apiListener.url,
       contentUrl: contentListener.url,
+      certificate: tls?.cert,
       faults,
       catalogue,
       images,
@@ -152,9 +165,34 @@ function keyMatches(sent: string | string[] | undefined, expected: string): bool
   return timingSafeEqual(digest(sent), digest(expected));
 }
 
+/**
+ * A Fastify instance over plain HTTP/1.1, or with TLS over HTTP/2 and HTTP/1.1. The routes and
+ * hooks use only what both kinds of request have in common (the fault hooks look at the raw
+ * request themselves), so both are typed as the plain kind.
+ */
+function createFastify(tls: TlsCredentials | undefined): FastifyInstance {
+  if (tls === undefined) return Fastify({ logger: false });
+  const app = Fastify({
+    logger: false,
+    http2: true,
+    https: { allowHTTP1: true, key: tls.key, cert: tls.cert },
+  });
+  const closeSessions = sessionCloser(app.server);
+  app.addHook('preClose', (done) => {
+    closeSessions();
+    done();
+  });
+  return app as unknown as FastifyInstance;
+}
+
 /** One origin: body parsing, CORS, the key check and the fault hooks; routes come after. */
-async function createOrigin({ apiKey, appOrigins, faults }: OriginSetup): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+async function createOrigin({
+  apiKey,
+  appOrigins,
+  faults,
+  tls,
+}: OriginSetup): Promise<FastifyInstance> {
+  const app = createFastify(tls);
 
   // Clients send "Content-Type: application/json" on bodiless POSTs: an empty body is none.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -323,10 +361,12 @@ interface Listener {
 
 /**
  * Listens on `host`, or by default on 127.0.0.1 plus ::1 where the machine has it, so
- * "localhost" works whichever address a client tries first. Never on every interface.
+ * "localhost" works whichever address a client tries first. Never on every interface. The ::1
+ * listener is a server of the same kind (TLS or not) handing requests to the same routes.
  */
 async function listen(
   app: FastifyInstance,
+  tls: TlsCredentials | undefined,
   host: string | undefined,
   port: number,
 ): Promise<Listener> {
@@ -334,11 +374,26 @@ async function listen(
   await app.listen({ host: loopback ? '127.0.0.1' : host, port });
   const bound = (app.server.address() as AddressInfo).port;
   const urlHost = host ?? DEMO_HOST;
-  const url = `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${bound}`;
+  const scheme = tls === undefined ? 'http' : 'https';
+  const url = `${scheme}://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${bound}`;
 
-  let secondary: Server | undefined;
+  let secondary: Server | Http2SecureServer | undefined;
+  let closeConnections = (): void => {};
   if (loopback) {
-    const server = createServer((request, response) => app.routing(request, response));
+    let server: Server | Http2SecureServer;
+    if (tls === undefined) {
+      const plain = createServer((request, response) => app.routing(request, response));
+      closeConnections = () => plain.closeIdleConnections();
+      server = plain;
+    } else {
+      const secure = createSecureServer(
+        { allowHTTP1: true, key: tls.key, cert: tls.cert },
+        (request, response) =>
+          app.routing(request as unknown as IncomingMessage, response as unknown as ServerResponse),
+      );
+      closeConnections = sessionCloser(secure);
+      server = secure;
+    }
     const ok = await new Promise<boolean>((resolve) => {
       server.once('error', () => resolve(false));
       server.listen({ host: '::1', port: bound }, () => resolve(true));
@@ -351,7 +406,7 @@ async function listen(
       new Promise<void>((resolve) => {
         if (secondary === undefined) return resolve();
         secondary.close(() => resolve());
-        secondary.closeIdleConnections();
+        closeConnections();
       }),
   };
 }

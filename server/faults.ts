@@ -2,8 +2,11 @@
 // failing, hanging or broken. With no rules nothing changes. A route opts in with one call,
 // `{ config: faultAt('series', 'id') }`; the hooks installed by `installFaultHooks` do the rest.
 // Requests held by a delay or a hang are tracked, so closing the server never waits for them.
+// Over HTTP/2 a request's socket is its whole session, shared with other streams: holds and
+// cuts act on the request's own stream (see `exchangeOf`), never on the session.
 
-import type { Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { constants as http2Constants, type Http2ServerRequest } from 'node:http2';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -179,9 +182,46 @@ function jsonCopy(value: unknown): unknown {
 
 type HoldEnd = 'elapsed' | 'gone';
 
+/**
+ * What one request owns of its connection: over HTTP/1.1 the socket (one answer at a time),
+ * over HTTP/2 its own stream.
+ */
+export interface Exchange {
+  /** The client went away, or the exchange was cut. */
+  readonly gone: boolean;
+  /** Bytes of the answer written but not yet handed to the network. */
+  readonly unsent: number;
+  onGone(listener: () => void): () => void;
+  /** Ends the exchange as failed: destroys the HTTP/1.1 socket, resets the HTTP/2 stream. */
+  cut(): void;
+}
+
+export function exchangeOf(raw: IncomingMessage | Http2ServerRequest): Exchange {
+  const carrier = raw.httpVersionMajor === 2 ? (raw as Http2ServerRequest).stream : raw.socket;
+  const cut =
+    raw.httpVersionMajor === 2
+      ? () => (raw as Http2ServerRequest).stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR)
+      : () => raw.socket.destroy();
+  return {
+    get gone() {
+      return carrier.destroyed;
+    },
+    get unsent() {
+      return carrier.writableLength;
+    },
+    onGone(listener) {
+      carrier.once('close', listener);
+      return () => carrier.off('close', listener);
+    },
+    cut() {
+      if (!carrier.destroyed) cut();
+    },
+  };
+}
+
 export class FaultInjector {
   readonly #rules: { rule: FaultRule; left: number }[] = [];
-  readonly #held = new Set<{ socket: Socket }>();
+  readonly #held = new Set<Exchange>();
   #shutDown = false;
 
   add(rule: FaultRule): void {
@@ -217,31 +257,29 @@ export class FaultInjector {
   }
 
   /**
-   * Holds a request's connection for `ms` (for ever when undefined). Ends early, as 'gone',
-   * when the client goes away or the server shuts down (which cuts the connection).
+   * Holds a request for `ms` (for ever when undefined). Ends early, as 'gone', when the client
+   * goes away or the server shuts down (which cuts the exchange).
    */
-  hold(socket: Socket, ms: number | undefined): Promise<HoldEnd> {
-    if (this.#shutDown) socket.destroy();
-    if (socket.destroyed) return Promise.resolve('gone');
+  hold(exchange: Exchange, ms: number | undefined): Promise<HoldEnd> {
+    if (this.#shutDown) exchange.cut();
+    if (exchange.gone) return Promise.resolve('gone');
     return new Promise((resolve) => {
-      const entry = { socket };
       const finish = (end: HoldEnd): void => {
         clearTimeout(timer);
-        socket.off('close', onClose);
-        this.#held.delete(entry);
+        stopListening();
+        this.#held.delete(exchange);
         resolve(end);
       };
-      const onClose = (): void => finish('gone');
       const timer = ms === undefined ? undefined : setTimeout(() => finish('elapsed'), ms);
-      socket.once('close', onClose);
-      this.#held.add(entry);
+      const stopListening = exchange.onGone(() => finish('gone'));
+      this.#held.add(exchange);
     });
   }
 
-  /** Cuts every held connection and refuses to hold new ones; called when the server closes. */
+  /** Cuts every held request and refuses to hold new ones; called when the server closes. */
   shutDown(): void {
     this.#shutDown = true;
-    for (const { socket } of this.#held) socket.destroy();
+    for (const exchange of this.#held) exchange.cut();
   }
 }
 
@@ -258,7 +296,7 @@ export function installFaultHooks(app: FastifyInstance, faults: FaultInjector): 
 
     if (rule.hang === true || (rule.delayMs ?? 0) > 0) {
       const end = await faults.hold(
-        request.raw.socket,
+        exchangeOf(request.raw),
         rule.hang === true ? undefined : rule.delayMs,
       );
       if (end === 'gone') {
@@ -290,7 +328,7 @@ export function installFaultHooks(app: FastifyInstance, faults: FaultInjector): 
       reply.type(JSON_TYPE);
       body = BROKEN_JSON;
     }
-    if (rule.truncate === true) return truncated(reply, await toBuffer(body));
+    if (rule.truncate === true) return truncated(request, reply, await toBuffer(body));
     return body;
   });
 }
@@ -303,10 +341,11 @@ async function toBuffer(payload: unknown): Promise<Buffer> {
   return Buffer.from(String(payload));
 }
 
-/** A body that promises all of `body` but delivers half and then fails the connection. */
-function truncated(reply: FastifyReply, body: Buffer): Readable {
+/** A body that promises all of `body` but delivers half and then fails the exchange. */
+function truncated(request: FastifyRequest, reply: FastifyReply, body: Buffer): Readable {
   reply.header('content-length', String(body.length));
   const half = body.subarray(0, Math.floor(body.length / 2));
+  const exchange = exchangeOf(request.raw);
   let sent = false;
   const stream = new Readable({
     read() {
@@ -318,11 +357,11 @@ function truncated(reply: FastifyReply, body: Buffer): Readable {
     },
   });
   const cutWhenFlushed = (): void => {
-    const socket = reply.raw.socket;
-    if (socket !== null && !socket.destroyed && socket.writableLength > 0) {
+    if (!exchange.gone && exchange.unsent > 0) {
       setImmediate(cutWhenFlushed);
       return;
     }
+    exchange.cut();
     // Fastify answers a stream failing after the headers by destroying the response.
     stream.destroy(new Error('body truncated by fault injection'));
   };

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,7 +133,33 @@ describe('demo server command line', () => {
     expect(run.stdout()).toBe(`${match?.[0]}\n`);
   }, 30_000);
 
+  it('serves https with DEMO_TLS=1 and writes the certificate it made to --tls-cert-file', async () => {
+    const certFile = path.join(tempRoot, 'demo.pem');
+    const run = runCli(['--api-port', '0', '--content-port', '0', '--tls-cert-file', certFile], {
+      DEMO_TLS: '1',
+      DEMO_CACHE_DIR: path.join(tempRoot, 'tls'),
+    });
+    const match =
+      /^demo server ready api=(https:\/\/localhost:\d+) content=(https:\/\/localhost:\d+)$/.exec(
+        await firstLine(run),
+      );
+    expect(match).not.toBeNull();
+    const ca = await readFile(certFile, 'utf8');
+    const status = await new Promise<number | undefined>((resolve, reject) =>
+      https
+        .get(`${match?.[2]}/quilmh/user.html`, { ca }, (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        })
+        .once('error', reject),
+    );
+    expect(status).toBe(200);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 30_000);
+
   it.each([
+    ['a certificate file without TLS', ['--tls-cert-file', 'x.pem']],
     ['a port out of range', ['--api-port', '70000']],
     ['a malformed key', ['--api-port', '0', '--content-port', '0', '--api-key', 'ABC']],
     ['an unknown flag', ['--no-such-flag']],

@@ -1,6 +1,8 @@
 // Command line of the demo catalogue server. Once both origins listen it prints exactly one
 // line to stdout, "demo server ready api=<url> content=<url>", which other tools wait for.
+// With --tls the certificate's PEM is written to --tls-cert-file, when given, before that line.
 
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDemoServer, type DemoServerOptions } from './demo_server.ts';
@@ -12,10 +14,21 @@ const USAGE = `usage: tsx server/main.ts [options]
   --api-key <key>         32 lowercase hex digits expected as X-API-Key (env DEMO_API_KEY)
   --app-origin <origin>   web origin allowed by CORS; repeatable or comma separated (env DEMO_APP_ORIGINS)
   --fault-control         enable POST/DELETE /__faults on the content origin (env DEMO_FAULT_CONTROL=1)
+  --tls                   serve https: HTTP/2, and HTTP/1.1 for clients that ask for it, under a
+                          self-signed certificate made at start for localhost, 127.0.0.1 and ::1
+                          (env DEMO_TLS=1)
+  --tls-cert-file <file>  with --tls, write the certificate (PEM) there for clients to trust
+                          (env DEMO_TLS_CERT_FILE)
   --cache-dir <dir>       where the generated catalogue and its images are kept (env DEMO_CACHE_DIR;
                           default .cache/demo-catalogue in the repository)`;
 
 class UsageError extends Error {}
+
+interface CommandLine {
+  options: DemoServerOptions;
+  /** Where to write the certificate of a TLS server. */
+  certFile: string | undefined;
+}
 
 function port(name: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -36,7 +49,7 @@ function origins(values: string[]): string[] | undefined {
 function parseCommandLine(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
-): DemoServerOptions {
+): CommandLine {
   let values;
   try {
     ({ values } = parseArgs({
@@ -50,6 +63,8 @@ function parseCommandLine(
         'api-key': { type: 'string' },
         'app-origin': { type: 'string', multiple: true },
         'fault-control': { type: 'boolean' },
+        tls: { type: 'boolean' },
+        'tls-cert-file': { type: 'string' },
         'cache-dir': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -73,15 +88,21 @@ function parseCommandLine(
   if (values['fault-control'] === true || env['DEMO_FAULT_CONTROL'] === '1') {
     options.faultControl = true;
   }
+  if (values.tls === true || env['DEMO_TLS'] === '1') options.tls = true;
+  const certFile = values['tls-cert-file'] ?? env['DEMO_TLS_CERT_FILE'];
+  const hasCertFile = certFile !== undefined && certFile !== '';
+  if (hasCertFile && options.tls !== true) {
+    throw new UsageError('--tls-cert-file needs --tls');
+  }
   const cacheDir = values['cache-dir'] ?? env['DEMO_CACHE_DIR'];
   if (cacheDir !== undefined && cacheDir !== '') options.cacheDir = path.resolve(cacheDir);
-  return options;
+  return { options, certFile: hasCertFile ? path.resolve(certFile) : undefined };
 }
 
 async function main(): Promise<void> {
-  let options: DemoServerOptions;
+  let commandLine: CommandLine;
   try {
-    options = parseCommandLine(process.argv.slice(2), process.env);
+    commandLine = parseCommandLine(process.argv.slice(2), process.env);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     if (error.message !== '') console.error(`demo server: ${error.message}`);
@@ -89,7 +110,10 @@ async function main(): Promise<void> {
     process.exit(error.message === '' ? 0 : 2);
   }
 
-  const server = await startDemoServer(options);
+  const server = await startDemoServer(commandLine.options);
+  if (commandLine.certFile !== undefined && server.certificate !== undefined) {
+    await writeFile(commandLine.certFile, server.certificate);
+  }
   process.stdout.write(`demo server ready api=${server.apiUrl} content=${server.contentUrl}\n`);
 
   let stopping = false;
