@@ -1,4 +1,4 @@
-import { useId, useState, type ComponentType } from 'react';
+import { useId, useLayoutEffect, useState, type ComponentType } from 'react';
 import { Offstage } from '../ui/offstage.tsx';
 import { BookPage } from './book/book_page.tsx';
 import { CategoryPage } from './category/category_page.tsx';
@@ -28,6 +28,12 @@ export const TABS: readonly Tab[] = [
 export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const idPrefix = useId();
+  useLayoutEffect(() => {
+    // The frame's first drawing, when the tabs start their loads (read by the home benchmark).
+    if (performance.getEntriesByName('tab-frame-drawn').length === 0) {
+      performance.mark('tab-frame-drawn');
+    }
+  }, []);
   return (
     <div className={styles.frame}>
       <div className={styles.body}>

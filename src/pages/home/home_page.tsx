@@ -1,11 +1,287 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { afterNextFrame } from '../../ui/frame.ts';
+import type { Book } from '../../models/book_model.ts';
+import { ChevronRightIcon, RefreshIcon } from '../../ui/icons.tsx';
+import { useScreen } from '../../ui/navigator/navigator.tsx';
+import { NetworkImage } from '../../ui/network_image.tsx';
+import { Placeholder } from '../../ui/placeholder.tsx';
+import { RatingBadge, RatingLine } from '../../ui/rating.tsx';
 import { TitleBar } from '../../ui/title_bar.tsx';
-import styles from '../tab_page.module.css';
+import { openBookDetail, openRecommendMore } from '../screens.tsx';
+import { HomeState } from './home_state.ts';
+import tabStyles from '../tab_page.module.css';
+import styles from './home_page.module.css';
 
-/** The "首页" tab. */
-export function HomePage() {
+/** "更新至第57话 · 2024-05-01": the latest chapter number and the server's update text. */
+export function latestUpdateLine(book: Book): string {
+  return `更新至第${book.booksCount}话 · ${book.updatedAt}`;
+}
+
+function markOnce(name: string): void {
+  if (performance.getEntriesByName(name).length === 0) performance.mark(name);
+}
+
+const times = (count: number) => Array.from({ length: count }, (_, i) => i);
+
+/** The "首页" tab: a featured series and six channel sections, each filled once at start. */
+export function HomePage({ state: given }: { state?: HomeState } = {}) {
+  const [state] = useState(() => given ?? new HomeState());
+  useEffect(() => () => state.dispose(), [state]);
+  const snapshot = useSyncExternalStore(state.subscribe, state.snapshot);
+  const screen = useScreen();
+  const allDrawn = [
+    snapshot.dailyRecommendBooks,
+    snapshot.editorChoiceBooks,
+    snapshot.latestUpdateBooks,
+    snapshot.newReleaseBooks,
+    snapshot.classicReadBooks,
+    snapshot.guessYouLikeBooks,
+  ].every((books) => books.length > 0);
+  useEffect(() => {
+    // Every section has its content on screen (read by the home benchmark).
+    if (allDrawn) afterNextFrame(() => markOnce('home-sections-drawn'));
+  }, [allDrawn]);
+  const open = (book: Book) => openBookDetail(screen, book.id);
+  const more = (title: string, channel: string) => ({
+    label: '更多',
+    icon: <ChevronRightIcon size={16} />,
+    onTap: () => openRecommendMore(screen, title, channel),
+  });
+
   return (
-    <div className={styles.page}>
+    <div className={tabStyles.page}>
       <TitleBar title="首页" />
+      <div className={styles.scroll} data-testid="home-scroll">
+        <Section title="今日推荐" link={more('今日推荐', 'quilmh-recommend')}>
+          <Featured book={snapshot.dailyRecommendBooks[0]} onOpen={open} />
+        </Section>
+        <Section title="编辑精选" link={more('编辑精选', 'quilmh-edit')}>
+          <CoverRow books={snapshot.editorChoiceBooks} kind="editor" onOpen={open} />
+        </Section>
+        <Section title="最新更新" link={more('最新更新', 'quilmh-latest')}>
+          <LatestGrid books={snapshot.latestUpdateBooks} onOpen={open} />
+        </Section>
+        <Section title="新作首发" link={more('新作首发', 'quilmh-first')}>
+          <CoverRow books={snapshot.newReleaseBooks} kind="new" onOpen={open} />
+        </Section>
+        <Section title="经典必读" link={more('经典必读', 'quilmh-classic')}>
+          <ClassicList books={snapshot.classicReadBooks} onOpen={open} />
+        </Section>
+        <Section
+          title="猜你喜欢"
+          link={{
+            label: '换一换',
+            icon: <RefreshIcon size={16} />,
+            onTap: () => state.rotateGuessYouLike(),
+          }}
+        >
+          <GuessRow
+            loaded={snapshot.guessYouLikeBooks.length > 0}
+            books={state.visibleGuessYouLikeBooks()}
+            onOpen={open}
+          />
+        </Section>
+      </div>
+    </div>
+  );
+}
+
+interface SectionLink {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly onTap: () => void;
+}
+
+function Section({
+  title,
+  link,
+  children,
+}: {
+  title: string;
+  link: SectionLink;
+  children: ReactNode;
+}) {
+  const id = `home-section-${title}`;
+  return (
+    <section className={styles.section} aria-labelledby={id}>
+      <div className={styles.header}>
+        <h2 className={styles.headerTitle} id={id}>
+          {title}
+        </h2>
+        <button type="button" className={styles.headerLink} onClick={link.onTap}>
+          {link.label}
+          {link.icon}
+        </button>
+      </div>
+      {children}
+    </section>
+  );
+}
+
+function Featured({ book, onOpen }: { book: Book | undefined; onOpen: (book: Book) => void }) {
+  if (book === undefined) return <Placeholder className={styles.featured} />;
+  return (
+    <button
+      type="button"
+      className={`${styles.tap} ${styles.featured}`}
+      aria-label={book.name}
+      onClick={() => onOpen(book)}
+    >
+      <NetworkImage url={book.coverUrl} className={styles.fill} />
+      <span className={`${styles.gradient} ${styles.featuredGradient}`} />
+      <span className={styles.featuredText}>
+        <span className={styles.featuredRow}>
+          <span className={styles.recommendBadge}>推荐</span>
+          <span className={styles.featuredName}>{book.name}</span>
+          <RatingLine rating={book.rating} />
+        </span>
+        <span className={styles.featuredDescription}>{book.description}</span>
+      </span>
+    </button>
+  );
+}
+
+function CoverRow({
+  books,
+  kind,
+  onOpen,
+}: {
+  books: readonly Book[];
+  kind: 'editor' | 'new';
+  onOpen: (book: Book) => void;
+}) {
+  return (
+    <div className={styles.row} data-testid={`home-row-${kind}`}>
+      {books.length === 0
+        ? times(4).map((i) => <Placeholder key={i} className={styles.rowItem} />)
+        : books.map((book, i) => (
+            <button
+              // Ids may repeat in a channel: the position keeps the items apart.
+              key={`${i}-${book.id}`}
+              type="button"
+              className={`${styles.tap} ${styles.rowItem}`}
+              aria-label={book.name}
+              onClick={() => onOpen(book)}
+            >
+              <NetworkImage url={book.coverUrl} className={styles.fill} />
+              <span className={styles.gradient} />
+              {kind === 'new' && <span className={styles.newStrip}>新</span>}
+              <span className={styles.rowBottom}>
+                {kind === 'new' && <RatingBadge rating={book.rating} className={styles.alignEnd} />}
+                <span className={styles.rowName}>{book.name}</span>
+              </span>
+              {kind === 'editor' && (
+                <RatingBadge rating={book.rating} className={styles.topRight} />
+              )}
+            </button>
+          ))}
+    </div>
+  );
+}
+
+function LatestGrid({ books, onOpen }: { books: readonly Book[]; onOpen: (book: Book) => void }) {
+  return (
+    <div className={styles.grid}>
+      {books.length === 0
+        ? times(4).map((i) => <Placeholder key={i} className={styles.gridCell} />)
+        : books.map((book, i) => (
+            <button
+              key={`${i}-${book.id}`}
+              type="button"
+              className={`${styles.tap} ${styles.gridCell} ${styles.gridItem}`}
+              aria-label={book.name}
+              onClick={() => onOpen(book)}
+            >
+              <span className={styles.gridCover}>
+                <NetworkImage url={book.coverUrl} className={styles.fill} />
+                <span className={styles.updateBadge}>更新</span>
+                <RatingBadge rating={book.rating} className={styles.topLeft} />
+              </span>
+              <span className={styles.name}>{book.name}</span>
+              <span className={styles.greyLine}>{latestUpdateLine(book)}</span>
+            </button>
+          ))}
+    </div>
+  );
+}
+
+function ClassicList({ books, onOpen }: { books: readonly Book[]; onOpen: (book: Book) => void }) {
+  if (books.length === 0) {
+    return (
+      <div className={styles.list}>
+        {times(3).map((i) => (
+          <div key={i} className={styles.listRow} data-testid="classic-placeholder">
+            <Placeholder className={styles.listCover} />
+            <span className={styles.listText}>
+              <Placeholder className={styles.textTitle} />
+              <Placeholder className={styles.textShort} />
+              <Placeholder className={styles.textBlock} />
+            </span>
+          </div>
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.list}>
+      {books.map((book, i) => (
+        <button
+          key={`${i}-${book.id}`}
+          type="button"
+          className={`${styles.tap} ${styles.listRow}`}
+          aria-label={book.name}
+          onClick={() => onOpen(book)}
+        >
+          <NetworkImage url={book.coverUrl} className={styles.listCover} />
+          <span className={styles.listText}>
+            <span className={styles.name}>{book.name}</span>
+            <RatingLine rating={book.rating} />
+            <span className={styles.description}>{book.description}</span>
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function GuessRow({
+  loaded,
+  books,
+  onOpen,
+}: {
+  loaded: boolean;
+  books: readonly Book[];
+  onOpen: (book: Book) => void;
+}) {
+  if (!loaded) {
+    return (
+      <div className={styles.guess}>
+        {times(3).map((i) => (
+          <div key={i} className={styles.guessColumn} data-testid="guess-placeholder">
+            <Placeholder className={styles.guessCover} />
+            <Placeholder className={styles.textShort} />
+          </div>
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.guess} data-testid="guess-row">
+      {books.map((book, i) => (
+        <button
+          key={`${i}-${book.id}`}
+          type="button"
+          className={`${styles.tap} ${styles.guessColumn}`}
+          aria-label={book.name}
+          onClick={() => onOpen(book)}
+        >
+          <span className={styles.guessCover}>
+            <NetworkImage url={book.coverUrl} className={styles.fill} />
+            <RatingBadge rating={book.rating} className={styles.bottomRight} />
+          </span>
+          <span className={styles.name}>{book.name}</span>
+        </button>
+      ))}
     </div>
   );
 }

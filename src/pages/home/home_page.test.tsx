@@ -1,0 +1,142 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Navigator } from '../../ui/navigator/navigator.tsx';
+import { HttpUtil } from '../../utils/http_util.ts';
+import { startScriptedServer, type ScriptedServer } from '../../utils/scripted_http_server.ts';
+import type { CatalogueAccess } from './channel_load.ts';
+import { HomePage } from './home_page.tsx';
+import { HomeState } from './home_state.ts';
+
+// Channels and series from a scripted server: covers then point at it too, and it answers them
+// with whatever a test scripts (by default not a picture).
+let scripted: ScriptedServer;
+
+beforeAll(async () => {
+  scripted = await startScriptedServer();
+});
+
+afterAll(async () => {
+  await scripted.close();
+});
+
+afterEach(() => {
+  scripted.reset();
+});
+
+function scriptedCatalogue(): CatalogueAccess {
+  return {
+    http: new HttpUtil({ contentOrigin: scripted.url }),
+    apiBaseUrl: scripted.url,
+    contentOrigin: scripted.url,
+  };
+}
+
+function channel(slug: string, ids: unknown[]): void {
+  scripted.answer(`/api/v1/channel/${slug}`, {
+    body: JSON.stringify({ code: 200, data: { book_ids: ids } }),
+  });
+}
+
+function series(id: string, body: Record<string, unknown>): void {
+  scripted.answer(`/api/v1/series/${id}`, { body: JSON.stringify({ id, ...body }) });
+}
+
+async function showHome(state: HomeState) {
+  render(<Navigator root={<HomePage state={state} />} />);
+  await act(() => state.loadsSettled());
+}
+
+const section = (title: string) => screen.getByRole('region', { name: title });
+
+describe('HomePage', () => {
+  it('draws every header and the placeholders of each empty section', async () => {
+    // Every channel answers something unusable, so every section stays empty.
+    const state = new HomeState(scriptedCatalogue());
+    await showHome(state);
+    const placeholders = (title: string) =>
+      within(section(title)).queryAllByTestId('placeholder').length;
+    expect(placeholders('今日推荐')).toBe(1);
+    expect(placeholders('编辑精选')).toBe(4);
+    expect(placeholders('最新更新')).toBe(4);
+    expect(placeholders('新作首发')).toBe(4);
+    expect(within(section('经典必读')).getAllByTestId('classic-placeholder')).toHaveLength(3);
+    expect(within(section('猜你喜欢')).getAllByTestId('guess-placeholder')).toHaveLength(3);
+    for (const title of ['今日推荐', '编辑精选', '最新更新', '新作首发', '经典必读']) {
+      expect(within(section(title)).getByRole('button', { name: '更多' })).toBeVisible();
+    }
+    expect(within(section('猜你喜欢')).getByRole('button', { name: '换一换' })).toBeVisible();
+    expect(within(section('猜你喜欢')).queryByRole('button', { name: '更多' })).toBeNull();
+  });
+
+  it('writes the latest-update line as it came, also for chapter 0', async () => {
+    channel('quilmh-latest', ['s0', 's57']);
+    series('s0', { name: '零', booksCount: 0, updated_at: '2024-05-01 08:00' });
+    series('s57', { name: '五七', booksCount: 57, updated_at: '2024-05-01' });
+    await showHome(new HomeState(scriptedCatalogue()));
+    const grid = section('最新更新');
+    expect(within(grid).getByRole('button', { name: '零' })).toHaveTextContent(
+      '更新至第0话 · 2024-05-01 08:00',
+    );
+    expect(within(grid).getByRole('button', { name: '五七' })).toHaveTextContent(
+      '更新至第57话 · 2024-05-01',
+    );
+    // The two books take the place of the placeholders.
+    expect(within(grid).queryAllByTestId('placeholder')).toHaveLength(0);
+  });
+
+  it('shows two guess-you-like books side by side; "换一换" changes nothing visible', async () => {
+    channel('quilmh-love', ['g1', 'g2']);
+    series('g1', { name: '甲' });
+    series('g2', { name: '乙' });
+    await showHome(new HomeState(scriptedCatalogue()));
+    const row = within(section('猜你喜欢'));
+    const names = () => row.getAllByRole('button', { name: /^[甲乙]$/ }).map((b) => b.textContent);
+    const before = names();
+    expect(before).toHaveLength(2);
+    fireEvent.click(row.getByRole('button', { name: '换一换' }));
+    expect(names()).toEqual(before);
+  });
+
+  it('rotates nine books three at a time', async () => {
+    const nine = Array.from({ length: 9 }, (_, i) => `猜${i + 1}`);
+    channel(
+      'quilmh-love',
+      nine.map((_, i) => `g${i}`),
+    );
+    nine.forEach((name, i) => series(`g${i}`, { name }));
+    await showHome(new HomeState(scriptedCatalogue()));
+    const row = within(section('猜你喜欢'));
+    const shown = () =>
+      within(row.getByTestId('guess-row'))
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label'));
+    for (const start of [0, 3, 6, 0]) {
+      expect(shown()).toEqual(nine.slice(start, start + 3));
+      fireEvent.click(row.getByRole('button', { name: '换一换' }));
+    }
+  });
+
+  it('keeps the texts and overlays of a book whose cover fails', async () => {
+    channel('quilmh-first', ['n1']);
+    series('n1', { name: '新书', rating: 4.25 });
+    scripted.answer('/api/v1/series/n1/thumbnail', { status: 500, body: '{}' });
+    await showHome(new HomeState(scriptedCatalogue()));
+    const item = within(section('新作首发')).getByRole('button', { name: '新书' });
+    // The cover was asked for, and failed.
+    await waitFor(() =>
+      expect(scripted.requests.map((request) => request.url)).toContain(
+        '/api/v1/series/n1/thumbnail',
+      ),
+    );
+    await waitFor(() =>
+      expect(item.querySelector('[data-image-state]')).toHaveAttribute(
+        'data-image-state',
+        'failed',
+      ),
+    );
+    expect(item.querySelector('img')).toBeNull();
+    expect(item).toHaveTextContent('新');
+    expect(item).toHaveTextContent('新书');
+    expect(item).toHaveTextContent('4.25');
+  });
+});
