@@ -25,3 +25,56 @@ export async function startAndAgree(page: Page): Promise<void> {
   await consentDialog(page).getByRole('button', { name: '同意' }).tap();
   await expect(tabBar(page)).toBeVisible({ timeout: 10_000 });
 }
+
+/** A section of the home tab, by its header. */
+export const homeSection = (page: Page, title: string): Locator =>
+  page.getByRole('region', { name: title, exact: true });
+
+interface CatalogueStack {
+  readonly apiUrl: string;
+  readonly contentUrl: string;
+  readonly settings: Readonly<Record<string, string | undefined>>;
+}
+
+async function catalogueJson(stack: CatalogueStack, method: string, url: string) {
+  const response = await fetch(url, {
+    method,
+    headers: { 'X-API-Key': stack.settings['VITE_API_KEY'] ?? '' },
+  });
+  if (!response.ok) throw new Error(`${method} ${url}: HTTP ${response.status}`);
+  return (await response.json()) as unknown;
+}
+
+/** The ids of a channel as the demo server lists them. */
+export async function catalogueChannel(stack: CatalogueStack, slug: string): Promise<string[]> {
+  const answer = (await catalogueJson(stack, 'POST', `${stack.apiUrl}/api/v1/channel/${slug}`)) as {
+    data: { book_ids: string[] };
+  };
+  return answer.data.book_ids;
+}
+
+/** One series object as the demo server answers it. */
+export async function catalogueSeries(
+  stack: CatalogueStack,
+  id: string,
+): Promise<{ id: string; name: string; booksCount?: number; updated_at?: string }> {
+  return (await catalogueJson(
+    stack,
+    'GET',
+    `${stack.contentUrl}/api/v1/series/${encodeURIComponent(id)}`,
+  )) as { id: string; name: string };
+}
+
+/** Waits until `within` shows at least one picture and every picture in it has been drawn. */
+export async function coversDrawn(within: Locator): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        within.evaluate((element) => {
+          const images = [...element.querySelectorAll('img')];
+          return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
+        }),
+      { message: 'every picture drawn' },
+    )
+    .toBe(true);
+}

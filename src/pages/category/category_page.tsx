@@ -1,11 +1,145 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Book } from '../../models/book_model.ts';
+import { useAlive } from '../../ui/alive.ts';
+import { ExpandLessIcon, TuneIcon } from '../../ui/icons.tsx';
+import { useScreen } from '../../ui/navigator/navigator.tsx';
+import { NetworkImage } from '../../ui/network_image.tsx';
+import { CentredProgress } from '../../ui/progress.tsx';
+import { RatingLine } from '../../ui/rating.tsx';
 import { TitleBar } from '../../ui/title_bar.tsx';
-import styles from '../tab_page.module.css';
+import type { CatalogueAccess } from '../home/channel_load.ts';
+import { openBookDetail } from '../screens.tsx';
+import {
+  CATEGORIES,
+  SORT_BY_POPULARITY,
+  SORT_BY_UPDATE,
+  fetchCategoryData,
+  sortBooks,
+  type SortType,
+} from './category_state.ts';
+import tabStyles from '../tab_page.module.css';
+import styles from './category_page.module.css';
 
-/** The "分类" tab. */
-export function CategoryPage() {
+/** The strip over a cover: "连载中" without chapters, else the latest chapter number. */
+export function chapterStrip(book: Book): string {
+  return book.booksCount <= 0 ? '连载中' : `更新至第${book.booksCount}话`;
+}
+
+const SORTS: readonly { type: SortType; label: string }[] = [
+  { type: SORT_BY_POPULARITY, label: '按热度' },
+  { type: SORT_BY_UPDATE, label: '按更新' },
+];
+
+/**
+ * The "分类" tab: the series of one of five channels in a 3-column grid, sorted by popularity
+ * or by update. Loads when created and on every category tap; a failed load says nothing.
+ */
+export function CategoryPage({ catalogue }: { catalogue?: CatalogueAccess } = {}) {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [sortType, setSortType] = useState<SortType>(SORT_BY_POPULARITY);
+  const [showFilter, setShowFilter] = useState(false);
+  const [books, setBooks] = useState<readonly Book[]>([]);
+  // What the asynchronous steps see, whatever has been drawn.
+  const current = useRef({ categoryId: CATEGORIES[0]!.id, sortType });
+  const alive = useAlive();
+  const screen = useScreen();
+
+  const fetchInto = (categoryId: string) => {
+    fetchCategoryData(categoryId, catalogue).then(
+      (loaded) => {
+        // An answer for a category that is no longer selected is stale: drop it.
+        if (!alive() || current.current.categoryId !== categoryId) return;
+        setBooks(sortBooks(loaded, current.current.sortType));
+      },
+      () => {},
+    );
+  };
+
+  useEffect(() => {
+    fetchInto(current.current.categoryId);
+    // The first load, once, when the tab frame creates the tab.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onCategorySelected = (index: number) => {
+    const categoryId = CATEGORIES[index]!.id;
+    current.current.categoryId = categoryId;
+    setSelectedIndex(index);
+    setBooks([]);
+    fetchInto(categoryId);
+  };
+
+  const onSort = (type: SortType) => {
+    current.current.sortType = type;
+    setSortType(type);
+    setBooks((shown) => sortBooks(shown, type));
+  };
+
   return (
-    <div className={styles.page}>
+    <div className={tabStyles.page}>
       <TitleBar title="分类" />
+      <div className={styles.sortRow}>
+        <span className={styles.sortLabel}>排序方式</span>
+        {SORTS.map(({ type, label }) => (
+          <button
+            key={type}
+            type="button"
+            aria-pressed={sortType === type}
+            className={`${styles.sortButton} ${sortType === type ? styles.sortSelected : ''}`}
+            onClick={() => onSort(type)}
+          >
+            {label}
+          </button>
+        ))}
+        <span className={styles.spacer} />
+        <button
+          type="button"
+          className={styles.filterToggle}
+          aria-expanded={showFilter}
+          onClick={() => setShowFilter((shown) => !shown)}
+        >
+          {showFilter ? <ExpandLessIcon size={18} /> : <TuneIcon size={18} />}
+          {showFilter ? '收起' : '筛选'}
+        </button>
+      </div>
+      {showFilter && (
+        <div className={styles.tabRow} role="group" aria-label="分类">
+          {CATEGORIES.map(({ name }, index) => (
+            <button
+              key={name}
+              type="button"
+              aria-pressed={index === selectedIndex}
+              className={`${styles.tab} ${index === selectedIndex ? styles.tabSelected : ''}`}
+              onClick={() => onCategorySelected(index)}
+            >
+              {name}
+            </button>
+          ))}
+        </div>
+      )}
+      {books.length === 0 ? (
+        <CentredProgress />
+      ) : (
+        <ul className={styles.grid} aria-label={CATEGORIES[selectedIndex]!.name}>
+          {books.map((book, i) => (
+            <li key={`${i}-${book.id}`} className={styles.cellItem}>
+              <button
+                type="button"
+                className={styles.cell}
+                aria-label={book.name}
+                onClick={() => openBookDetail(screen, book.id)}
+              >
+                <span className={styles.cover}>
+                  <NetworkImage url={book.coverUrl} className={styles.fill} />
+                  <span className={styles.strip}>{chapterStrip(book)}</span>
+                </span>
+                <span className={styles.name}>{book.name}</span>
+                <RatingLine rating={book.rating} size={13} />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
     </div>
   );
 }

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { Book } from '../../models/book_model.ts';
+import { SORT_BY_POPULARITY, SORT_BY_UPDATE, sortBooks, type SortType } from './category_state.ts';
+
+const book = (id: string, booksCount: number, updatedAt: string) =>
+  Book.fromJson({ id, booksCount, updated_at: updatedAt });
+
+const ids = (books: readonly Book[]) => books.map((b) => b.id);
+
+describe('sortBooks', () => {
+  it.each<[string, SortType, Book[], string[]]>([
+    [
+      'popularity: more chapters first',
+      SORT_BY_POPULARITY,
+      [book('a', 3, ''), book('b', 57, ''), book('c', 0, '')],
+      ['b', 'a', 'c'],
+    ],
+    [
+      'popularity: equal counts by id as text, so 99 before 100',
+      SORT_BY_POPULARITY,
+      [book('100', 5, ''), book('99', 5, '')],
+      ['99', '100'],
+    ],
+    [
+      'update: newer text first, compared as text',
+      SORT_BY_UPDATE,
+      [book('a', 0, '2024-05-01'), book('b', 0, '2024-12-01'), book('c', 0, '2024-09-30')],
+      ['b', 'c', 'a'],
+    ],
+    [
+      'update: a prefix comes last',
+      SORT_BY_UPDATE,
+      [book('a', 0, '2024-05'), book('b', 0, '2024-05-01')],
+      ['b', 'a'],
+    ],
+    [
+      'update: equal texts by id, larger first',
+      SORT_BY_UPDATE,
+      [book('10', 0, 'x'), book('9', 0, 'x'), book('11', 0, 'x')],
+      ['9', '11', '10'],
+    ],
+    [
+      'ids compared by UTF-16 code units, not code points',
+      SORT_BY_POPULARITY,
+      // U+FF5E is one unit, U+1F600 two units starting 0xD83D: the smaller unit sorts lower.
+      [book('\u{ff5e}', 1, ''), book('\u{1f600}', 1, '')],
+      ['\u{ff5e}', '\u{1f600}'],
+    ],
+  ])('%s', (_case, sortType, books, expected) => {
+    const before = ids(books);
+    expect(ids(sortBooks(books, sortType))).toEqual(expected);
+    // The input is left as it was.
+    expect(ids(books)).toEqual(before);
+  });
+
+  it('switching back restores the popularity order', () => {
+    const books = [book('1', 2, 'b'), book('2', 9, 'a'), book('3', 5, 'c')];
+    const popular = ids(sortBooks(books, SORT_BY_POPULARITY));
+    const updated = sortBooks(sortBooks(books, SORT_BY_POPULARITY), SORT_BY_UPDATE);
+    expect(ids(updated)).toEqual(['3', '1', '2']);
+    expect(ids(sortBooks(updated, SORT_BY_POPULARITY))).toEqual(popular);
+  });
+});
