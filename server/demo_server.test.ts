@@ -837,6 +837,112 @@ describe('fault injection', () => {
   });
 });
 
+describe('request log', () => {
+  const control = (pathname: string, init: RequestInit = {}): Promise<Response> =>
+    fetch(`${server.contentUrl}${pathname}`, init);
+
+  async function logged(): Promise<unknown[]> {
+    const response = await control('/__requests');
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { entries: unknown[] }).entries;
+  }
+
+  it('records a preflight and a GET on each origin with their answers, but no control request', async () => {
+    expect((await control('/__requests', { method: 'DELETE' })).status).toBe(200);
+    const preflight = await fetch(`${server.apiUrl}/api/v1/channel/quilmh-love`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: appOrigin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-api-key',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    const object = Buffer.from(await (await image('/api/v1/series/1001?x=1&y=2')).arrayBuffer());
+    await control('/__faults', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"route":"agreement","status":500,"times":1}',
+    });
+    await control('/__faults', { method: 'DELETE' });
+    const missing = await fetch(`${server.contentUrl}/nothing/here?q=1`);
+    expect(missing.status).toBe(404);
+    const missingBytes = (await missing.arrayBuffer()).byteLength;
+
+    await vi.waitFor(async () => expect(await logged()).toHaveLength(3));
+    expect(await logged()).toEqual([
+      {
+        origin: 'api',
+        method: 'OPTIONS',
+        path: '/api/v1/channel/quilmh-love',
+        route: 'preflight',
+        status: 204,
+        bytes: 0,
+        httpVersion: '1.1',
+      },
+      {
+        origin: 'content',
+        method: 'GET',
+        path: '/api/v1/series/1001',
+        route: 'series',
+        status: 200,
+        bytes: object.length,
+        httpVersion: '1.1',
+      },
+      {
+        origin: 'content',
+        method: 'GET',
+        path: '/nothing/here',
+        route: null,
+        status: 404,
+        bytes: missingBytes,
+        httpVersion: '1.1',
+      },
+    ]);
+  });
+
+  it('records what a faulted answer really sent: half a truncated image, no answer to a hang', async () => {
+    server.requests.clear();
+    const pathname = pagePath('1001-001', 1);
+    const full = (await (await image(pathname)).arrayBuffer()).byteLength;
+    server.faults.add({ route: 'page', truncate: true, times: 1 });
+    const { received } = await readBody(await image(pathname));
+    server.faults.add({ route: 'series', hang: true, times: 1 });
+    const abort = new AbortController();
+    const pending = series('1002', { signal: abort.signal });
+    await vi.waitFor(() => expect(server.faults.heldCount).toBe(1));
+    abort.abort();
+    await expect(pending).rejects.toThrow(/abort/i);
+
+    await vi.waitFor(() => expect(server.requests.size).toBe(3));
+    const [whole, cut, hung] = server.requests.entries;
+    expect([whole?.route, whole?.status, whole?.bytes]).toEqual(['page', 200, full]);
+    expect([cut?.status, cut?.bytes]).toEqual([200, Math.floor(full / 2)]);
+    expect(received).toBeLessThanOrEqual(Math.floor(full / 2));
+    expect([hung?.route, hung?.path, hung?.status, hung?.bytes]).toEqual([
+      'series',
+      '/api/v1/series/1002',
+      null,
+      0,
+    ]);
+  });
+
+  it('is emptied by DELETE /__requests', async () => {
+    await series('1001');
+    await vi.waitFor(() => expect(server.requests.size).toBeGreaterThan(0));
+    expect((await control('/__requests', { method: 'DELETE' })).status).toBe(200);
+    expect(await logged()).toEqual([]);
+  });
+
+  it.each(['GET', 'DELETE'])('has no %s /__requests without fault control', async (method) => {
+    await fetch(`${plain.contentUrl}/quilmh/user.html`);
+    await vi.waitFor(() => expect(plain.requests.size).toBeGreaterThan(0));
+    const response = await fetch(`${plain.contentUrl}/__requests`, { method });
+    expect(response.status).toBe(404);
+    expect(plain.requests.size).toBeGreaterThan(0);
+  });
+});
+
 describe('close', () => {
   it('finishes while a request hangs, cutting that request', async () => {
     const own = await startDemoServer({

@@ -29,6 +29,12 @@ import { DEFAULT_CACHE_DIR, versionFolder } from './disk_cache.ts';
 import { API_KEY_PATTERN } from '../src/config/settings_rules.ts';
 import { FaultInjector, faultAt, installFaultHooks, registerFaultControl } from './faults.ts';
 import { ImageStore } from './images.ts';
+import {
+  RequestLog,
+  installRequestLog,
+  registerRequestLogControl,
+  type RequestOrigin,
+} from './request_log.ts';
 import { createLoopbackCertificate, sessionCloser, type TlsCredentials } from './tls.ts';
 
 export interface DemoServerOptions {
@@ -42,7 +48,10 @@ export interface DemoServerOptions {
   apiKey?: string;
   /** Web origins of the app allowed by CORS; the Android WebView's origins are always added. */
   appOrigins?: string[];
-  /** Adds POST/DELETE /__faults on the content origin for tests. */
+  /**
+   * Adds POST/DELETE /__faults (fault rules) and GET/DELETE /__requests (the request log) on the
+   * content origin for tests and benchmarks.
+   */
   faultControl?: boolean;
   /** Where the generated catalogue and rendered images are kept; by default .cache/demo-catalogue. */
   cacheDir?: string;
@@ -63,6 +72,8 @@ export interface DemoServer {
   /** With `tls`, the PEM of the server's certificate, for clients to trust (their `ca`). */
   certificate: string | undefined;
   faults: FaultInjector;
+  /** Every request both origins answered, the test controls excepted; the last 100,000. */
+  requests: RequestLog;
   catalogue: Catalogue;
   images: ImageStore;
   close(): Promise<void>;
@@ -81,6 +92,7 @@ interface OriginSetup {
   apiKey: string;
   appOrigins: readonly string[];
   faults: FaultInjector;
+  requests: RequestLog;
   tls: TlsCredentials | undefined;
 }
 
@@ -102,13 +114,17 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     ...(options.renderConcurrency === undefined ? {} : { concurrency: options.renderConcurrency }),
   });
   const tls = options.tls === true ? await createLoopbackCertificate() : undefined;
-  const setup: OriginSetup = { apiKey, appOrigins, faults, tls };
+  const requests = new RequestLog();
+  const setup: OriginSetup = { apiKey, appOrigins, faults, requests, tls };
 
-  const api = await createOrigin(setup);
+  const api = await createOrigin(setup, 'api');
   registerApiRoutes(api, catalogue);
-  const content = await createOrigin(setup);
+  const content = await createOrigin(setup, 'content');
   registerContentRoutes(content, catalogue, images, appOrigins);
-  if (options.faultControl === true) registerFaultControl(content, faults);
+  if (options.faultControl === true) {
+    registerFaultControl(content, faults);
+    registerRequestLogControl(content, requests);
+  }
 
   const listeners: Listener[] = [];
   const closeAll = async (): Promise<void> => {
@@ -136,6 +152,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       contentUrl: contentListener.url,
       certificate: tls?.cert,
       faults,
+      requests,
       catalogue,
       images,
       close: () => (closing ??= closeAll()),
@@ -185,14 +202,17 @@ function createFastify(tls: TlsCredentials | undefined): FastifyInstance {
   return app as unknown as FastifyInstance;
 }
 
-/** One origin: body parsing, CORS, the key check and the fault hooks; routes come after. */
-async function createOrigin({
-  apiKey,
-  appOrigins,
-  faults,
-  tls,
-}: OriginSetup): Promise<FastifyInstance> {
+/**
+ * One origin: the request log, body parsing, CORS, the key check and the fault hooks; routes
+ * come after.
+ */
+async function createOrigin(
+  { apiKey, appOrigins, faults, requests, tls }: OriginSetup,
+  name: RequestOrigin,
+): Promise<FastifyInstance> {
   const app = createFastify(tls);
+  // First, so that it sees the preflights the CORS hook answers.
+  installRequestLog(app, name, requests);
 
   // Clients send "Content-Type: application/json" on bodiless POSTs: an empty body is none.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -262,6 +262,27 @@ describe.each([
     expect(JSON.parse(answer.body.toString())).toEqual(body);
   });
 
+  it('logs requests with their HTTP version and the body bytes sent', async () => {
+    server.requests.clear();
+    const pathname = '/api/v1/series/1001/thumbnail';
+    const whole = await client.send(server.contentUrl, pathname, withKey).answer;
+    server.faults.add({ route: 'thumbnail', truncate: true, times: 1 });
+    await client.send(server.contentUrl, pathname, withKey).answer;
+    await vi.waitFor(() => expect(server.requests.size).toBe(2));
+    expect(server.requests.entries).toEqual([
+      {
+        origin: 'content',
+        method: 'GET',
+        path: pathname,
+        route: 'thumbnail',
+        status: 200,
+        bytes: whole.body.length,
+        httpVersion,
+      },
+      expect.objectContaining({ status: 200, bytes: Math.floor(whole.body.length / 2) }),
+    ]);
+  });
+
   it.each(['api', 'content'])('lets browsers cache a preflight on the %s origin', async (which) => {
     const origin = which === 'api' ? server.apiUrl : server.contentUrl;
     const answer = await client.send(origin, '/api/v1/series/1001', {

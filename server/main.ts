@@ -13,7 +13,9 @@ const USAGE = `usage: tsx server/main.ts [options]
   --content-port <port>   port of the content origin, 0 for a free one (env DEMO_CONTENT_PORT)
   --api-key <key>         32 lowercase hex digits expected as X-API-Key (env DEMO_API_KEY)
   --app-origin <origin>   web origin allowed by CORS; repeatable or comma separated (env DEMO_APP_ORIGINS)
-  --fault-control         enable POST/DELETE /__faults on the content origin (env DEMO_FAULT_CONTROL=1)
+  --fault-control         enable POST/DELETE /__faults (fault rules) and GET/DELETE /__requests (the
+                          log of the last 100,000 requests) on the content origin
+                          (env DEMO_FAULT_CONTROL=1)
   --tls                   serve https: HTTP/2, and HTTP/1.1 for clients that ask for it, under a
                           self-signed certificate made at start for localhost, 127.0.0.1 and ::1
                           (env DEMO_TLS=1)

@@ -1,0 +1,152 @@
+// A log of the requests both origins answered, for benchmarks and tests that count what the app
+// asks for (preflights included). Kept in memory and bounded: past `limit` entries the oldest
+// go, so a long-running server cannot grow without end. An entry is added when its answer
+// ends (sent, cut or given up by the client), not when the request arrives.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
+import type { FastifyInstance } from 'fastify';
+import type { FaultPoint } from './faults.ts';
+
+export type RequestOrigin = 'api' | 'content';
+
+/** The route's name in fault rules, or 'preflight' for a CORS preflight (any OPTIONS). */
+export type RequestRoute = FaultPoint['route'] | 'preflight';
+
+export interface RequestLogEntry {
+  readonly origin: RequestOrigin;
+  readonly method: string;
+  /** The path as sent, without the query. */
+  readonly path: string;
+  /** Null for a path without a named route (an unknown path, say). */
+  readonly route: RequestRoute | null;
+  /** Null when no answer was started (a hang the client gave up on). */
+  readonly status: number | null;
+  /** Body bytes written for the answer (half the body of a truncated one). */
+  readonly bytes: number;
+  /** "1.1" or "2.0". */
+  readonly httpVersion: string;
+}
+
+export const REQUEST_LOG_LIMIT = 100_000;
+
+/** Paths of the test controls, which are not logged. */
+const CONTROL_PATHS = ['/__faults', '/__requests'];
+
+export class RequestLog {
+  readonly limit: number;
+  #items: RequestLogEntry[] = [];
+  /** Where the oldest entry is once the log is full and wraps around. */
+  #start = 0;
+
+  constructor(limit = REQUEST_LOG_LIMIT) {
+    if (!Number.isInteger(limit) || limit < 1) throw new RangeError('limit must be at least 1');
+    this.limit = limit;
+  }
+
+  /** The entries, oldest first (a copy). */
+  get entries(): RequestLogEntry[] {
+    return [...this.#items.slice(this.#start), ...this.#items.slice(0, this.#start)];
+  }
+
+  get size(): number {
+    return this.#items.length;
+  }
+
+  add(entry: RequestLogEntry): void {
+    const frozen = Object.freeze({ ...entry });
+    if (this.#items.length < this.limit) {
+      this.#items.push(frozen);
+      return;
+    }
+    this.#items[this.#start] = frozen;
+    this.#start = (this.#start + 1) % this.limit;
+  }
+
+  clear(): void {
+    this.#items = [];
+    this.#start = 0;
+  }
+}
+
+type RawResponse = ServerResponse | Http2ServerResponse;
+
+function byteLength(chunk: unknown, encoding: unknown): number {
+  if (typeof chunk === 'string') {
+    return Buffer.byteLength(
+      chunk,
+      typeof encoding === 'string' ? (encoding as BufferEncoding) : 'utf8',
+    );
+  }
+  if (chunk instanceof Uint8Array) return chunk.byteLength;
+  return 0;
+}
+
+/**
+ * Counts the body bytes written to a response, whichever way they go out (one end(), or a
+ * stream piped through write()). An HTTP/2 response's end() writes through write() itself, so
+ * what end() carries is counted once.
+ */
+function countBodyBytes(response: RawResponse): () => number {
+  type Method = (...args: unknown[]) => unknown;
+  const target = response as unknown as { write: Method; end: Method };
+  const write = target.write;
+  const end = target.end;
+  let bytes = 0;
+  let ending = false;
+  target.write = function (this: unknown, ...args: unknown[]) {
+    if (!ending) bytes += byteLength(args[0], args[1]);
+    return write.apply(this, args);
+  };
+  target.end = function (this: unknown, ...args: unknown[]) {
+    if (typeof args[0] !== 'function') bytes += byteLength(args[0], args[1]);
+    ending = true;
+    try {
+      return end.apply(this, args);
+    } finally {
+      ending = false;
+    }
+  };
+  return () => bytes;
+}
+
+/** Logs every request of `app` but the test controls; add it before any hook that answers. */
+export function installRequestLog(
+  app: FastifyInstance,
+  origin: RequestOrigin,
+  log: RequestLog,
+): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.raw.url ?? '/';
+    const queryAt = url.indexOf('?');
+    const path = queryAt === -1 ? url : url.slice(0, queryAt);
+    if (CONTROL_PATHS.includes(path)) return;
+    const raw = request.raw as IncomingMessage | Http2ServerRequest;
+    const response = reply.raw as RawResponse;
+    const route: RequestRoute | null =
+      request.method === 'OPTIONS'
+        ? 'preflight'
+        : (request.routeOptions.config.fault?.route ?? null);
+    const bytes = countBodyBytes(response);
+    response.once('close', () => {
+      log.add({
+        origin,
+        method: request.method,
+        path,
+        route,
+        status: response.headersSent ? response.statusCode : null,
+        bytes: bytes(),
+        httpVersion: raw.httpVersion,
+      });
+    });
+  });
+}
+
+/** GET /__requests answers `{ entries }`, oldest first; DELETE /__requests empties the log. */
+export function registerRequestLogControl(app: FastifyInstance, log: RequestLog): void {
+  app.get('/__requests', async () => ({ entries: log.entries }));
+  app.delete('/__requests', async () => {
+    log.clear();
+    return { code: 200, entries: 0 };
+  });
+}
