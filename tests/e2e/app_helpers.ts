@@ -7,13 +7,17 @@ export const consentDialog = (page: Page): Locator =>
 
 export const tabBar = (page: Page): Locator => page.getByRole('tablist', { name: '主导航' });
 
-/** Collects console errors and uncaught exceptions; a test ends with `expect(errors).toEqual([])`. */
-export function collectErrors(page: Page): string[] {
+/**
+ * Collects console errors and uncaught exceptions; a test ends with `expect(errors).toEqual([])`.
+ * With `failedLoads`, Chromium's own "Failed to load resource" lines (written by the browser for
+ * every answer with an error status, not by the app) are left out: fault tests cause them.
+ */
+export function collectErrors(page: Page, { failedLoads = false } = {}): string[] {
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') {
-      errors.push(`${message.type()}: ${message.text()}`);
-    }
+    if (message.type() !== 'error' && message.type() !== 'warning') return;
+    if (failedLoads && message.text().startsWith('Failed to load resource:')) return;
+    errors.push(`${message.type()}: ${message.text()}`);
   });
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
   return errors;
