@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE_CONTEXT, findChromium } from '../tests/support/chromium.ts';
-import { startStack, type Stack } from '../tests/support/stack.ts';
+import { stackKind, startStack, type Stack, type StackKind } from '../tests/support/stack.ts';
 import { runRatios, summarize, type Scenario, type Summary } from './scenario.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -90,7 +90,13 @@ async function runScenario(
       browser,
       stack,
       run,
-      newPhoneContext: (options) => browser.newContext({ ...PHONE_CONTEXT, ...options }),
+      newPhoneContext: (options) =>
+        browser.newContext({
+          ...PHONE_CONTEXT,
+          // The TLS stack's certificate is self-signed, made when the server started.
+          ...(stack.kind === 'tls' ? { ignoreHTTPSErrors: true } : {}),
+          ...options,
+        }),
     });
     for (const name of Object.keys(scenario.metrics)) {
       if (typeof values[name] !== 'number' || !Number.isFinite(values[name])) {
@@ -179,18 +185,23 @@ async function main(): Promise<number> {
   const chosen = positionals.length === 0 ? all : all.filter((s) => positionals.includes(s.name));
 
   const executablePath = findChromium();
-  const stacks = new Map<boolean, Stack>();
+  const kindOf = (scenario: Scenario): StackKind =>
+    stackKind({ faultControl: scenario.faultControl === true, tls: scenario.tls === true });
+  const stacks = new Map<StackKind, Stack>();
   let browser: Browser | undefined;
   let overBudget = false;
   try {
-    for (const faultControl of new Set(chosen.map((s) => s.faultControl === true))) {
-      stacks.set(faultControl, await startStack({ faultControl }));
+    for (const kind of new Set(chosen.map(kindOf))) {
+      stacks.set(kind, await startStack({ faultControl: kind !== 'main', tls: kind === 'tls' }));
     }
     browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS], headless: true });
     await mkdir(RESULTS_DIR, { recursive: true });
     for (const scenario of chosen) {
-      const stack = stacks.get(scenario.faultControl === true)!;
-      if (scenario.faultControl === true) await stack.clearFaults();
+      const stack = stacks.get(kindOf(scenario))!;
+      if (stack.kind !== 'main') {
+        await stack.clearFaults();
+        await stack.clearRequests();
+      }
       process.stderr.write(`\n${scenario.name}: ${warmup} warm-up + ${runs} runs\n`);
       const result = await runScenario(scenario, browser, stack, runs, warmup);
       console.log(report(scenario, result, runs));

@@ -26,19 +26,28 @@ export interface BudgetSpec {
 
 export interface ScenarioContext {
   readonly browser: Browser;
-  /** The production build and the demo server (the faults stack when the scenario asks for it). */
+  /** The production build and the demo server (the faults or TLS stack when the scenario asks). */
   readonly stack: Stack;
   /** 0-based index of this run; warm-up runs come first and are negative. */
   readonly run: number;
-  /** A fresh browser context as the phone: empty cache, storage and preferences. */
+  /**
+   * A fresh browser context as the phone: empty cache, storage and preferences; on the TLS
+   * stack it accepts the server's self-signed certificate.
+   */
   newPhoneContext(options?: BrowserContextOptions): Promise<BrowserContext>;
 }
 
 export interface Scenario {
   readonly name: string;
   readonly description: string;
-  /** Needs the demo server's fault control (injected latency or errors). */
+  /** Needs the demo server's fault control (injected latency or errors, the request log). */
   readonly faultControl?: boolean;
+  /**
+   * Runs against the TLS stack: the demo server over HTTPS with HTTP/2 (HTTP/1.1 through ALPN)
+   * and fault control on, the app page still on http. Its contexts ignore the self-signed
+   * certificate (`ignoreHTTPSErrors`).
+   */
+  readonly tls?: boolean;
   readonly metrics: Readonly<Record<string, MetricSpec>>;
   readonly ratios?: readonly RatioSpec[];
   readonly budgets?: readonly BudgetSpec[];

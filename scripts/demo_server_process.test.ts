@@ -1,3 +1,4 @@
+import https from 'node:https';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { DEMO_API_KEY } from '../server/demo_config.ts';
@@ -49,6 +50,37 @@ describe('startDemoServerProcess', () => {
     }
     expect(isAlive(server.pid)).toBe(false);
     await expect(fetch(`${server.apiUrl}/`)).rejects.toThrow();
+  });
+
+  it('serves https under the certificate it hands back, with fault control', async () => {
+    const server = await startDemoServerProcess({
+      host: 'localhost',
+      apiPort: 0,
+      contentPort: 0,
+      apiKey: DEMO_API_KEY,
+      appOrigins: [APP_ORIGIN],
+      faultControl: true,
+      tls: true,
+      detached: true,
+    });
+    try {
+      expect(server.contentUrl).toMatch(/^https:\/\/localhost:\d+$/);
+      const answer = await new Promise<{ status: number | undefined; body: string }>(
+        (resolve, reject) =>
+          https
+            .get(`${server.contentUrl}/__requests`, { ca: server.certificate }, (response) => {
+              let body = '';
+              response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+              response.once('end', () => resolve({ status: response.statusCode, body }));
+            })
+            .once('error', reject),
+      );
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toEqual({ entries: expect.any(Array) });
+    } finally {
+      await server.stop();
+    }
+    expect(isAlive(server.pid)).toBe(false);
   });
 
   it('reports a server that exits before it is ready, with its output', async () => {

@@ -2,7 +2,9 @@
 // line. Run detached, the child leads its own process group and stop() signals the whole group,
 // so nothing it started outlives the caller; a last-resort exit hook kills a group left behind.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +21,8 @@ export interface DemoServerProcessOptions {
   /** Origins the server's CORS answers allow (the app's origin, in each spelling a browser uses). */
   readonly appOrigins: readonly string[];
   readonly faultControl?: boolean;
+  /** HTTPS with HTTP/2 (and HTTP/1.1) under a certificate the server makes at start. */
+  readonly tls?: boolean;
   /** Own process group, stopped as a group (tests, benchmarks). */
   readonly detached?: boolean;
   /** Pass the server's own output through to this process's stderr. */
@@ -29,6 +33,8 @@ export interface DemoServerProcessOptions {
 export interface DemoServerProcess {
   readonly apiUrl: string;
   readonly contentUrl: string;
+  /** With `tls`, the PEM of the server's certificate, for Node clients to trust (`ca`). */
+  readonly certificate: string | undefined;
   readonly pid: number;
   /** Settles when the process has exited, for whatever reason. */
   readonly exited: Promise<void>;
@@ -75,7 +81,7 @@ function signalGroup(child: ChildProcess, detached: boolean, signal: NodeJS.Sign
   }
 }
 
-export function demoServerArgs(options: DemoServerProcessOptions): string[] {
+export function demoServerArgs(options: DemoServerProcessOptions, certFile?: string): string[] {
   return [
     '--host',
     options.host,
@@ -88,17 +94,46 @@ export function demoServerArgs(options: DemoServerProcessOptions): string[] {
     '--app-origin',
     options.appOrigins.join(','),
     ...(options.faultControl === true ? ['--fault-control'] : []),
+    ...(options.tls === true
+      ? ['--tls', ...(certFile === undefined ? [] : ['--tls-cert-file', certFile])]
+      : []),
   ];
 }
 
-export function startDemoServerProcess(
+/**
+ * Starts the server and resolves once it is ready. With `tls` the server writes its certificate
+ * into a folder of its own under the system's temporary folder, read back once it is ready.
+ */
+export async function startDemoServerProcess(
   options: DemoServerProcessOptions,
+): Promise<DemoServerProcess> {
+  if (options.tls !== true) return startProcess(options, undefined);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quil-demo-tls-'));
+  try {
+    const certFile = path.join(dir, 'certificate.pem');
+    const server = await startProcess(options, certFile);
+    let certificate: string;
+    try {
+      certificate = await readFile(certFile, 'utf8');
+    } catch (error) {
+      await server.stop();
+      throw error;
+    }
+    return { ...server, certificate };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function startProcess(
+  options: DemoServerProcessOptions,
+  certFile: string | undefined,
 ): Promise<DemoServerProcess> {
   const detached = options.detached ?? false;
   // node --import tsx runs the server in this one process (no npx or tsx wrapper in between).
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join('server', 'main.ts'), ...demoServerArgs(options)],
+    ['--import', 'tsx', path.join('server', 'main.ts'), ...demoServerArgs(options, certFile)],
     { cwd: REPO_ROOT, detached, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -156,7 +191,14 @@ export function startDemoServerProcess(
       }
       ready = true;
       clearTimeout(timeout);
-      resolve({ apiUrl: match[1]!, contentUrl: match[2]!, pid: child.pid!, exited, stop });
+      resolve({
+        apiUrl: match[1]!,
+        contentUrl: match[2]!,
+        certificate: undefined,
+        pid: child.pid!,
+        exited,
+        stop,
+      });
     });
     child.once('error', (error) => fail(`could not be started: ${error.message}`));
     child.once('exit', (code, signal) =>

@@ -1,16 +1,22 @@
 // The production app plus the demo catalogue server, as browser tests and benchmarks use them.
 //
-// Two stacks exist, each with its own build (the server origins are baked into a build) and its
+// Three stacks exist, each with its own build (the server origins are baked into a build) and its
 // own fixed ports, distinct from `npm start`'s 5173/8787/8788:
 //   main    app 5273, API 8887, content 8888: no fault control, so nothing can break it
 //   faults  app 5274, API 8897, content 8898: --fault-control; rules are global to that server,
 //           so the tests that set them run one at a time (see playwright.config.ts)
+//   tls     app 5275, API 8907, content 8908: --fault-control --tls; the server speaks HTTPS
+//           (HTTP/2, and HTTP/1.1 through ALPN) under a self-signed certificate made at its
+//           start, the app page stays plain http; for benchmarks comparing the protocols
 // A build is reused while it is newer than every input file and was made with the same settings.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { DEMO_API_KEY } from '../../server/demo_config.ts';
+import type { RequestLogEntry } from '../../server/request_log.ts';
 import { SETTING_VARIABLES } from '../../src/config/settings_rules.ts';
 import { httpOrigin, startAppHost } from '../../scripts/app_host.ts';
 import {
@@ -29,6 +35,20 @@ export interface StackPorts {
 
 export const MAIN_PORTS: StackPorts = { app: 5273, api: 8887, content: 8888 };
 export const FAULTS_PORTS: StackPorts = { app: 5274, api: 8897, content: 8898 };
+export const TLS_PORTS: StackPorts = { app: 5275, api: 8907, content: 8908 };
+
+export type StackKind = 'main' | 'faults' | 'tls';
+
+/**
+ * Which stack: `faultControl` picks the faults stack, `tls` the TLS stack (which always has
+ * fault control, whatever `faultControl` says). A bare boolean is `faultControl`.
+ */
+export interface StackOptions {
+  readonly faultControl?: boolean;
+  readonly tls?: boolean;
+}
+
+export type { RequestLogEntry };
 
 export type SettingName = (typeof SETTING_VARIABLES)[number];
 
@@ -46,12 +66,19 @@ export interface TestBuild {
 export type FaultRule = Readonly<Record<string, unknown>>;
 
 export interface Stack {
+  readonly kind: StackKind;
   readonly appUrl: string;
   readonly apiUrl: string;
   readonly contentUrl: string;
   readonly settings: BuildSettings;
+  /** On the TLS stack, the PEM of the server's self-signed certificate. */
+  readonly certificate: string | undefined;
+  /** The following four need fault control (the faults or TLS stack); elsewhere they throw. */
   setFault(rule: FaultRule): Promise<void>;
   clearFaults(): Promise<void>;
+  /** The server's request log, oldest first (see server/request_log.ts). */
+  requests(): Promise<RequestLogEntry[]>;
+  clearRequests(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -72,22 +99,50 @@ const INPUTS = [
   '.env.production.local',
 ];
 
-export function portsFor(faultControl: boolean): StackPorts {
-  return faultControl ? FAULTS_PORTS : MAIN_PORTS;
+export function stackKind(options: StackOptions | boolean = {}): StackKind {
+  const { faultControl, tls } = typeof options === 'boolean' ? { faultControl: options } : options;
+  if (tls === true) return 'tls';
+  return faultControl === true ? 'faults' : 'main';
 }
 
+const PORTS: Readonly<Record<StackKind, StackPorts>> = {
+  main: MAIN_PORTS,
+  faults: FAULTS_PORTS,
+  tls: TLS_PORTS,
+};
+
+export function portsFor(options: StackOptions | boolean): StackPorts {
+  return PORTS[stackKind(options)];
+}
+
+/** The app's origin on `port`: always plain http, on every stack. */
 export function originOf(port: number): string {
   return httpOrigin(TEST_HOST, port);
 }
 
-export function testBuildDir(faultControl: boolean): string {
-  return path.join(REPO_ROOT, '.cache', faultControl ? 'e2e-faults-dist' : 'e2e-dist');
+/** A demo server origin: https on the TLS stack. */
+export function serverOriginOf(port: number, tls: boolean): string {
+  return tls ? `https://${TEST_HOST}:${port}` : originOf(port);
 }
 
-/** The build variables of a test build: the server origins of its stack, the rest as the user set them. */
+const BUILD_DIRS: Readonly<Record<StackKind, string>> = {
+  main: 'e2e-dist',
+  faults: 'e2e-faults-dist',
+  tls: 'e2e-tls-dist',
+};
+
+export function testBuildDir(options: StackOptions | boolean): string {
+  return path.join(REPO_ROOT, '.cache', BUILD_DIRS[stackKind(options)]);
+}
+
+/**
+ * The build variables of a test build: the server origins of its stack (https with `tls`), the
+ * rest as the user set them.
+ */
 export function testBuildEnv(
   ports: StackPorts,
   env: NodeJS.ProcessEnv = process.env,
+  tls = false,
 ): Record<string, string> {
   const given = Object.fromEntries(
     Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
@@ -97,9 +152,9 @@ export function testBuildEnv(
     NODE_ENV: 'production',
     // Adds the database harness page (tests/harness/) to the build.
     QUIL_TEST_HARNESS: '1',
-    VITE_API_BASE_URL: originOf(ports.api),
-    VITE_CONTENT_ORIGIN: originOf(ports.content),
-    VITE_AGREEMENT_ORIGIN: originOf(ports.content),
+    VITE_API_BASE_URL: serverOriginOf(ports.api, tls),
+    VITE_CONTENT_ORIGIN: serverOriginOf(ports.content, tls),
+    VITE_AGREEMENT_ORIGIN: serverOriginOf(ports.content, tls),
     VITE_API_KEY: DEMO_API_KEY,
   };
 }
@@ -166,13 +221,11 @@ function runBuild(outDir: string, env: Record<string, string>): Promise<BuildSet
  * Builds the production app for one stack's ports into .cache/, unless the last build there is
  * still current. Safe to call often: the check costs a walk over the input files.
  */
-export async function buildTestApp(
-  options: { readonly faultControl?: boolean } = {},
-): Promise<TestBuild> {
-  const faultControl = options.faultControl ?? false;
-  const dir = testBuildDir(faultControl);
+export async function buildTestApp(options: StackOptions = {}): Promise<TestBuild> {
+  const kind = stackKind(options);
+  const dir = testBuildDir(options);
   const stampFile = `${dir}.json`;
-  const env = testBuildEnv(portsFor(faultControl));
+  const env = testBuildEnv(PORTS[kind], process.env, kind === 'tls');
   const given = givenSettings(env);
 
   const stamp = await readFile(stampFile, 'utf8').then(
@@ -196,30 +249,72 @@ export async function buildTestApp(
   return { dir, settings, rebuilt: true };
 }
 
-/** Adds a fault rule (POST) or clears them all (DELETE) on a server run with --fault-control. */
+/**
+ * A request to a test control of the demo server (/__faults, /__requests). Over https it
+ * trusts only `ca`, the server's own certificate.
+ */
+async function controlRequest(
+  url: string,
+  method: 'GET' | 'POST' | 'DELETE',
+  body?: unknown,
+  ca?: string,
+): Promise<string> {
+  const secure = url.startsWith('https:');
+  if (secure && ca === undefined) throw new Error(`${url} needs the server's certificate`);
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  const { status, answer } = await new Promise<{ status: number; answer: string }>(
+    (resolve, reject) => {
+      const request = (secure ? https : http).request(url, {
+        method,
+        headers: {
+          'X-API-Key': DEMO_API_KEY,
+          ...(text === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        ...(secure ? { ca } : {}),
+      });
+      request.once('error', reject);
+      request.once('response', (response) => {
+        let received = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (received += chunk));
+        response.once('error', reject);
+        response.once('end', () => resolve({ status: response.statusCode ?? 0, answer: received }));
+      });
+      request.end(text);
+    },
+  );
+  if (status < 200 || status > 299) {
+    throw new Error(`${method} ${url} answered ${status}: ${answer}`);
+  }
+  return answer;
+}
+
+/**
+ * Adds a fault rule (POST) or clears them all (DELETE) on a server run with --fault-control;
+ * `ca` is the server's certificate when it runs with --tls.
+ */
 export async function faultRequest(
   contentUrl: string,
   method: 'POST' | 'DELETE',
   rule?: FaultRule,
+  ca?: string,
 ): Promise<void> {
-  const response = await fetch(`${contentUrl}/__faults`, {
-    method,
-    headers: {
-      'X-API-Key': DEMO_API_KEY,
-      ...(rule === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(rule === undefined ? {} : { body: JSON.stringify(rule) }),
-  });
-  if (!response.ok) {
-    throw new Error(
-      `${method} ${contentUrl}/__faults answered ${response.status}: ${await response.text()}`,
-    );
-  }
+  await controlRequest(`${contentUrl}/__faults`, method, rule, ca);
+}
+
+/** Reads (GET) or empties (DELETE) the request log of a server run with --fault-control. */
+export async function requestLogRequest(
+  contentUrl: string,
+  method: 'GET' | 'DELETE',
+  ca?: string,
+): Promise<RequestLogEntry[]> {
+  const answer = await controlRequest(`${contentUrl}/__requests`, method, undefined, ca);
+  return method === 'GET' ? (JSON.parse(answer) as { entries: RequestLogEntry[] }).entries : [];
 }
 
 /** Fails naming the taken ports of a stack, so a second run stops before it builds anything. */
-export async function assertStackPortsFree(faultControl: boolean): Promise<void> {
-  const ports = portsFor(faultControl);
+export async function assertStackPortsFree(options: StackOptions | boolean): Promise<void> {
+  const ports = portsFor(options);
   await assertPortsFree(
     [
       { port: ports.app, role: 'test app' },
@@ -234,15 +329,17 @@ export async function assertStackPortsFree(faultControl: boolean): Promise<void>
 
 /**
  * Builds (if needed) and starts one stack: the demo server in its own process group and the
- * build served by the app host. `faultControl` picks the faults stack.
+ * build served by the app host. `faultControl` picks the faults stack, `tls` the TLS stack.
  */
 export async function startStack(
-  options: { readonly faultControl?: boolean; readonly echoServerOutput?: boolean } = {},
+  options: StackOptions & { readonly echoServerOutput?: boolean } = {},
 ): Promise<Stack> {
-  const faultControl = options.faultControl ?? false;
-  const ports = portsFor(faultControl);
-  await assertStackPortsFree(faultControl);
-  const build = await buildTestApp({ faultControl });
+  const kind = stackKind(options);
+  const ports = PORTS[kind];
+  const faultControl = kind !== 'main';
+  const tls = kind === 'tls';
+  await assertStackPortsFree(options);
+  const build = await buildTestApp(options);
 
   const appUrl = originOf(ports.app);
   const server = await startDemoServerProcess({
@@ -252,6 +349,7 @@ export async function startStack(
     apiKey: DEMO_API_KEY,
     appOrigins: [appUrl, `http://127.0.0.1:${ports.app}`],
     faultControl,
+    tls,
     detached: true,
     echoOutput: options.echoServerOutput ?? false,
   });
@@ -263,18 +361,27 @@ export async function startStack(
     throw error;
   }
 
-  const noFaults = async (): Promise<never> => {
+  const noControl = async (): Promise<never> => {
     throw new Error(
       'This stack runs without fault control: use startStack({ faultControl: true }).',
     );
   };
+  const { contentUrl, certificate: ca } = server;
   return {
+    kind,
     appUrl: host.url,
     apiUrl: server.apiUrl,
-    contentUrl: server.contentUrl,
+    contentUrl,
     settings: build.settings,
-    setFault: faultControl ? (rule) => faultRequest(server.contentUrl, 'POST', rule) : noFaults,
-    clearFaults: faultControl ? () => faultRequest(server.contentUrl, 'DELETE') : noFaults,
+    certificate: ca,
+    setFault: faultControl ? (rule) => faultRequest(contentUrl, 'POST', rule, ca) : noControl,
+    clearFaults: faultControl ? () => faultRequest(contentUrl, 'DELETE', undefined, ca) : noControl,
+    requests: faultControl ? () => requestLogRequest(contentUrl, 'GET', ca) : noControl,
+    clearRequests: faultControl
+      ? async () => {
+          await requestLogRequest(contentUrl, 'DELETE', ca);
+        }
+      : noControl,
     stop: async () => {
       await host.close();
       await server.stop();
