@@ -6,6 +6,7 @@ import { expect, saveScreenshot, test } from '../support/fixtures.ts';
 import {
   catalogueChannel,
   collectErrors,
+  coversDrawn,
   homeSection,
   startAndAgree,
   tabBar,
@@ -180,19 +181,31 @@ test('channel list: closed while loading, it neither redraws nor shows anything'
   expect(errors).toEqual([]);
 });
 
-test('channel list: a cover that fails shows the grey broken-image box', async ({
-  page,
-  faults,
-  stack,
-}) => {
-  const [first] = await catalogueChannel(stack, 'quilmh-edit');
-  await faults.set({ route: 'thumbnail', id: first!, status: 404 });
-  await startAndAgree(page);
-  await homeSection(page, '编辑精选').getByRole('button', { name: '更多' }).tap();
-  const card = page.getByRole('listitem').first();
-  await expect(card.locator('[data-failure="broken"]')).toBeVisible();
-  await expect(card.getByRole('button')).toHaveAccessibleName(/.+/);
-});
+for (const [name, fault] of [
+  ['fails', { status: 404 }],
+  ['is cut short', { truncate: true }],
+  ['is not a picture', { badJson: true }],
+] as const) {
+  test(`channel list: a cover that ${name} shows the grey broken-image box`, async ({
+    page,
+    faults,
+    stack,
+  }) => {
+    const errors = collectErrors(page, { failedLoads: true });
+    const ids = await catalogueChannel(stack, 'quilmh-edit');
+    await faults.set({ route: 'thumbnail', id: ids[1]!, ...fault });
+    await startAndAgree(page);
+    await homeSection(page, '编辑精选').getByRole('button', { name: '更多' }).tap();
+    const cards = page.getByRole('list', { name: '编辑精选' }).getByRole('listitem');
+    await expect(cards).toHaveCount(ids.length);
+    await expect(cards.nth(1).locator('[data-failure="broken"]')).toBeVisible();
+    await expect(cards.nth(1).getByRole('button')).toContainText(/\d\.\d/);
+    // Its neighbours decode and show their pictures.
+    await coversDrawn(cards.nth(0));
+    await coversDrawn(cards.nth(2));
+    expect(errors).toEqual([]);
+  });
+}
 
 test('category: a failing load keeps the progress indicator; a stale answer is dropped', async ({
   page,

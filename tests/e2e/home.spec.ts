@@ -34,6 +34,12 @@ async function scrollTopOf(page: Page, testId: string): Promise<number> {
 test.describe('home tab', () => {
   test('draws every section from the catalogue, covers and all', async ({ page, stack }) => {
     const errors = collectErrors(page);
+    const covers: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && request.url().endsWith('/thumbnail')) {
+        covers.push(request.url());
+      }
+    });
     await startAndAgree(page);
     for (const { title, channel, shown } of SECTIONS) {
       const ids = (await catalogueChannel(stack, channel)).slice(0, shown);
@@ -45,6 +51,9 @@ test.describe('home tab', () => {
       await expect(section.getByTestId('placeholder')).toHaveCount(0);
     }
     await coversDrawn(page.getByTestId('home-scroll'));
+    // A series shown in two sections (or on two tabs) has its cover fetched once.
+    expect(covers.length).toBeGreaterThan(0);
+    expect(covers.filter((url, i) => covers.indexOf(url) !== i)).toEqual([]);
     // Ratings and the latest-update line are drawn as their rules say.
     await expect(homeSection(page, '最新更新').getByText(/^更新至第\d+话 · .+/)).toHaveCount(4);
     await expect(homeSection(page, '新作首发').getByText('新', { exact: true })).toHaveCount(4);
