@@ -3,6 +3,7 @@
 // them shows a message, retries or writes to the console.
 import type { Page } from '@playwright/test';
 import { expect, saveScreenshot, test } from '../support/fixtures.ts';
+import { requestLogRequest } from '../support/stack.ts';
 import {
   catalogueChannel,
   collectErrors,
@@ -236,4 +237,32 @@ test('category: a failing load keeps the progress indicator; a stale answer is d
   const count = await page.getByRole('list', { name: '精选' }).getByRole('listitem').count();
   expect(count).toBe(edit.length);
   expect(errors).toEqual([]);
+});
+
+test('at start-up the tabs ask for each series they show, counted at the server', async ({
+  page,
+  faults,
+  stack,
+}) => {
+  // Only the request log is wanted here: no rule is set.
+  await faults.clear();
+  const recommend = await catalogueChannel(stack, 'quilmh-recommend');
+  await requestLogRequest(stack.contentUrl, 'DELETE');
+  await startAndAgree(page);
+  for (const [title] of HOME) {
+    await expect(homeSection(page, title).getByTestId('placeholder'), title).toHaveCount(0);
+  }
+  await tabBar(page).getByRole('tab', { name: '分类' }).tap();
+  await expect(page.getByRole('list', { name: '全部' }).getByRole('listitem')).toHaveCount(30);
+
+  const expected = 4 + 4 + 4 + 5 + 9 + recommend.length + 30;
+  const count = async (route: string, method = 'GET') =>
+    (await requestLogRequest(stack.contentUrl, 'GET')).filter(
+      (entry) => entry.route === route && entry.method === method,
+    ).length;
+  // An entry is logged when its answer has ended, so wait for the count to settle.
+  await expect.poll(() => count('series')).toBe(expected);
+  await expect.poll(() => count('channel', 'POST')).toBe(7);
+  await page.waitForTimeout(500);
+  expect(await count('series')).toBe(expected);
 });
