@@ -71,7 +71,10 @@ interface ScenarioResult {
   readonly budgets: {
     metric: string;
     max: number;
-    worst: number;
+    /** The judged value: the worst run, or the median. */
+    value: number;
+    statistic: 'worst' | 'median';
+    unit: string;
     ok: boolean;
     description: string;
   }[];
@@ -122,8 +125,14 @@ async function runScenario(
     ratios[ratio.name] = { ...summarize(values), values };
   }
   const budgets = (scenario.budgets ?? []).map((budget) => {
-    const worst = metrics[budget.metric]!.max;
-    return { ...budget, worst, ok: worst <= budget.max };
+    const summary = metrics[budget.metric] ?? ratios[budget.metric];
+    if (summary === undefined) {
+      throw new Error(`Scenario ${scenario.name} has a budget on an unknown "${budget.metric}"`);
+    }
+    const statistic = budget.statistic ?? 'worst';
+    const value = statistic === 'median' ? summary.median : summary.max;
+    const unit = metrics[budget.metric]?.unit ?? 'ratio';
+    return { ...budget, statistic, value, unit, ok: value <= budget.max };
   });
   return { metrics, ratios, budgets };
 }
@@ -152,9 +161,10 @@ function report(scenario: Scenario, result: ScenarioResult, runs: number): strin
   }
   const lines = [`\n${scenario.name}: ${scenario.description} (${runs} runs)\n`, table(rows)];
   for (const budget of result.budgets) {
-    const unit = scenario.metrics[budget.metric]!.unit;
+    const { unit } = budget;
+    const judged = budget.statistic === 'median' ? 'median' : 'worst run';
     lines.push(
-      `budget ${budget.metric} <= ${budget.max} ${unit} (worst run ${format(budget.worst)} ${unit}): ${budget.ok ? 'OK' : 'OVER'}`,
+      `budget ${budget.metric} <= ${budget.max} ${unit} (${judged} ${format(budget.value)} ${unit}): ${budget.ok ? 'OK' : 'OVER'}`,
     );
   }
   return lines.join('\n');

@@ -17,11 +17,16 @@ export interface RatioSpec {
   readonly description: string;
 }
 
-/** An upper bound on a metric, checked against its worst run. */
+/**
+ * An upper bound on a metric or on a ratio (by its name), checked against its worst run, or
+ * against its median where single runs are too noisy to judge (same-run ratios of times).
+ */
 export interface BudgetSpec {
   readonly metric: string;
   readonly max: number;
   readonly description: string;
+  /** Which run statistic must stay within `max`; the worst run by default. */
+  readonly statistic?: 'worst' | 'median';
 }
 
 export interface ScenarioContext {

@@ -74,6 +74,10 @@ export class HomeState {
   /** Starts the six loads, in order, without waiting for any of them. */
   constructor(access: CatalogueAccess = appCatalogue()) {
     this.#access = access;
+    // When the home tab starts asking (read by the home benchmark).
+    if (performance.getEntriesByName('home-loads-started').length === 0) {
+      performance.mark('home-loads-started');
+    }
     this.fetchDailyRecommend();
     this.fetchEditorChoice();
     this.fetchLatestUpdates();
