@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../../ui/frame.ts';
 import type { Book } from '../../models/book_model.ts';
 import { ChevronRightIcon, RefreshIcon } from '../../ui/icons.tsx';
@@ -27,7 +27,16 @@ const times = (count: number) => Array.from({ length: count }, (_, i) => i);
 export function HomePage({ state: given }: { state?: HomeState } = {}) {
   const [state] = useState(() => given ?? new HomeState());
   useEffect(() => () => state.dispose(), [state]);
-  const snapshot = useSyncExternalStore(state.subscribe, state.snapshot);
+  // Loads end in separate network tasks: as plain state updates, those that end close together
+  // are drawn in one pass, and the covers they bring start loading after that pass is painted.
+  const [snapshot, setSnapshot] = useState(state.snapshot);
+  useEffect(() => {
+    const update = () => setSnapshot(state.snapshot());
+    const unsubscribe = state.subscribe(update);
+    // A load that ended between the first drawing and this subscription is picked up here.
+    queueMicrotask(update);
+    return unsubscribe;
+  }, [state]);
   const screen = useScreen();
   const allDrawn = [
     snapshot.dailyRecommendBooks,
@@ -41,7 +50,13 @@ export function HomePage({ state: given }: { state?: HomeState } = {}) {
     // Every section has its content on screen (read by the home benchmark).
     if (allDrawn) afterNextFrame(() => markOnce('home-sections-drawn'));
   }, [allDrawn]);
-  const open = (book: Book) => openBookDetail(screen, book.id);
+  const open = useCallback((book: Book) => openBookDetail(screen, book.id), [screen]);
+  const guesses = useMemo(
+    () => state.visibleGuessYouLikeBooks(),
+    // The shown books change only with the list or the offset.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state, snapshot.guessYouLikeBooks, snapshot.guessYouLikeOffset],
+  );
   const more = (title: string, channel: string) => ({
     label: '更多',
     icon: <ChevronRightIcon size={16} />,
@@ -75,11 +90,7 @@ export function HomePage({ state: given }: { state?: HomeState } = {}) {
             onTap: () => state.rotateGuessYouLike(),
           }}
         >
-          <GuessRow
-            loaded={snapshot.guessYouLikeBooks.length > 0}
-            books={state.visibleGuessYouLikeBooks()}
-            onOpen={open}
-          />
+          <GuessRow loaded={snapshot.guessYouLikeBooks.length > 0} books={guesses} onOpen={open} />
         </Section>
       </div>
     </div>
@@ -118,7 +129,13 @@ function Section({
   );
 }
 
-function Featured({ book, onOpen }: { book: Book | undefined; onOpen: (book: Book) => void }) {
+const Featured = memo(function Featured({
+  book,
+  onOpen,
+}: {
+  book: Book | undefined;
+  onOpen: (book: Book) => void;
+}) {
   if (book === undefined) return <Placeholder className={styles.featured} />;
   return (
     <button
@@ -139,9 +156,9 @@ function Featured({ book, onOpen }: { book: Book | undefined; onOpen: (book: Boo
       </span>
     </button>
   );
-}
+});
 
-function CoverRow({
+const CoverRow = memo(function CoverRow({
   books,
   kind,
   onOpen,
@@ -177,9 +194,15 @@ function CoverRow({
           ))}
     </div>
   );
-}
+});
 
-function LatestGrid({ books, onOpen }: { books: readonly Book[]; onOpen: (book: Book) => void }) {
+const LatestGrid = memo(function LatestGrid({
+  books,
+  onOpen,
+}: {
+  books: readonly Book[];
+  onOpen: (book: Book) => void;
+}) {
   return (
     <div className={styles.grid}>
       {books.length === 0
@@ -203,9 +226,15 @@ function LatestGrid({ books, onOpen }: { books: readonly Book[]; onOpen: (book: 
           ))}
     </div>
   );
-}
+});
 
-function ClassicList({ books, onOpen }: { books: readonly Book[]; onOpen: (book: Book) => void }) {
+const ClassicList = memo(function ClassicList({
+  books,
+  onOpen,
+}: {
+  books: readonly Book[];
+  onOpen: (book: Book) => void;
+}) {
   if (books.length === 0) {
     return (
       <div className={styles.list}>
@@ -242,9 +271,9 @@ function ClassicList({ books, onOpen }: { books: readonly Book[]; onOpen: (book:
       ))}
     </div>
   );
-}
+});
 
-function GuessRow({
+const GuessRow = memo(function GuessRow({
   loaded,
   books,
   onOpen,
@@ -284,4 +313,4 @@ function GuessRow({
       ))}
     </div>
   );
-}
+});
