@@ -266,3 +266,34 @@ test('at start-up the tabs ask for each series they show, counted at the server'
   await page.waitForTimeout(500);
   expect(await count('series')).toBe(expected);
 });
+
+test('home: two guess-you-like books share the width in halves; "换一换" changes nothing', async ({
+  page,
+  faults,
+  stack,
+}) => {
+  const two = (await catalogueChannel(stack, 'quilmh-love')).slice(0, 2);
+  await faults.set({
+    route: 'channel',
+    id: 'quilmh-love',
+    body: { code: 200, data: { book_ids: two } },
+  });
+  await startAndAgree(page);
+  const section = homeSection(page, '猜你喜欢');
+  const columns = page.getByTestId('guess-row').getByRole('button');
+  await expect(columns).toHaveCount(2);
+  const [row, first, second] = await Promise.all([
+    page.getByTestId('guess-row').boundingBox(),
+    columns.nth(0).boundingBox(),
+    columns.nth(1).boundingBox(),
+  ]);
+  expect(Math.abs(first!.width - second!.width)).toBeLessThan(1);
+  expect(first!.width).toBeGreaterThan(row!.width * 0.45);
+  const names = await columns.evaluateAll((buttons) =>
+    buttons.map((b) => b.getAttribute('aria-label')),
+  );
+  await section.getByRole('button', { name: '换一换' }).tap();
+  expect(
+    await columns.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label'))),
+  ).toEqual(names);
+});

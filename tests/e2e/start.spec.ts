@@ -1,5 +1,12 @@
 import { expect, saveScreenshot, test } from '../support/fixtures.ts';
-import { collectErrors, consentDialog, startAndAgree, tabBar } from './app_helpers.ts';
+import {
+  collectErrors,
+  consentDialog,
+  coversDrawn,
+  homeSection,
+  startAndAgree,
+  tabBar,
+} from './app_helpers.ts';
 
 test.describe('first start', () => {
   test('asks for consent over the start screen', async ({ page }) => {
@@ -123,6 +130,11 @@ test.describe('tab frame', () => {
     // Every tab screen is created at once; only the selected one is visible.
     await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
     await expect(page.getByRole('tabpanel', { includeHidden: true })).toHaveCount(5);
+    // The first screenful of the home tab, once its covers are in.
+    for (const title of ['今日推荐', '编辑精选', '最新更新']) {
+      await expect(homeSection(page, title).getByTestId('placeholder')).toHaveCount(0);
+    }
+    await coversDrawn(homeSection(page, '编辑精选'));
     await saveScreenshot(page, 'tab-frame');
 
     for (const label of TABS) {
