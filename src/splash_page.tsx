@@ -16,8 +16,31 @@ export const SPLASH_DURATION_MS = 3000;
 export const LOGO_URL = '/assets/images/ic_launcher.png';
 
 // The tab frame is loaded while the start screen is shown, so the start needs only this screen.
-const loadMainPage = () => import('./pages/main_page.tsx');
-const MainPage = lazy(async () => ({ default: (await loadMainPage()).MainPage }));
+type MainPageModule = typeof import('./pages/main_page.tsx');
+let mainPageModule: MainPageModule | undefined;
+const loadMainPage = () =>
+  import('./pages/main_page.tsx').then((module) => {
+    mainPageModule = module;
+    return module;
+  });
+const MainPageOnDemand = lazy(async () => ({ default: (await loadMainPage()).MainPage }));
+
+/**
+ * The tab frame, drawn at once when its code is already in (it is fetched while the start
+ * screen shows). Through a lazy component it would suspend once even then, and React holds back
+ * revealing a suspended boundary for up to 300 ms, which would hold up the first drawing and
+ * every load result that follows it.
+ */
+function TabFrame() {
+  // Chosen once: switching between the two later would create the frame anew.
+  const [Loaded] = useState(() => mainPageModule?.MainPage);
+  if (Loaded !== undefined) return <Loaded />;
+  return (
+    <Suspense fallback={null}>
+      <MainPageOnDemand />
+    </Suspense>
+  );
+}
 
 const CONSENT_TEXT_BEFORE =
   '请你务必审慎阅读、充分理解“用户协议”和“隐私政策”条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息，操作日志等个人信息。' +
@@ -45,9 +68,7 @@ export function SplashPage() {
       if (!alive()) return;
       screen.replace(
         <ChunkBoundary>
-          <Suspense fallback={null}>
-            <MainPage />
-          </Suspense>
+          <TabFrame />
         </ChunkBoundary>,
       );
     }, SPLASH_DURATION_MS);

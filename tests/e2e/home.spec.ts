@@ -64,7 +64,7 @@ test.describe('home tab', () => {
       .evaluate((element) => element.scrollHeight + (window.innerHeight - element.clientHeight));
     await page.setViewportSize({ width: 412, height });
     await coversDrawn(page.getByTestId('home-scroll'));
-    await saveScreenshot(page, 'home-tab');
+    await saveScreenshot(page, 'home-tab', { scale: 'css' });
     expect(errors).toEqual([]);
   });
 

@@ -80,12 +80,20 @@ export { expect };
 
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'tests', 'e2e', 'screenshots');
 
-/** Saves a full-viewport screenshot as tests/e2e/screenshots/<name>.png (committed, looked at). */
-export async function saveScreenshot(page: Page, name: string): Promise<string> {
+/**
+ * Saves a full-viewport screenshot as tests/e2e/screenshots/<name>.png (committed, looked at),
+ * at the phone's device pixels, or at CSS pixels with `scale: 'css'` (for tall pages, which
+ * would otherwise weigh megabytes).
+ */
+export async function saveScreenshot(
+  page: Page,
+  name: string,
+  { scale = 'device' }: { scale?: 'device' | 'css' } = {},
+): Promise<string> {
   if (!/^[a-z0-9][a-z0-9_-]*$/.test(name)) {
     throw new Error(`Screenshot names are lower-case words with - or _: "${name}"`);
   }
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
-  await page.screenshot({ path: file });
+  await page.screenshot({ path: file, scale });
   return file;
 }
