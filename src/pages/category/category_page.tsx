@@ -25,6 +25,19 @@ export function chapterStrip(book: Book): string {
   return book.booksCount <= 0 ? '连载中' : `更新至第${book.booksCount}话`;
 }
 
+/**
+ * React keys that follow each book through a re-sort: its id, and for an id the channel lists
+ * more than once, which occurrence it is.
+ */
+function occurrenceKeys(books: readonly Book[]): string[] {
+  const seen = new Map<string, number>();
+  return books.map((book) => {
+    const count = seen.get(book.id) ?? 0;
+    seen.set(book.id, count + 1);
+    return `${book.id}#${count}`;
+  });
+}
+
 const SORTS: readonly { type: SortType; label: string }[] = [
   { type: SORT_BY_POPULARITY, label: '按热度' },
   { type: SORT_BY_UPDATE, label: '按更新' },
@@ -43,6 +56,7 @@ export function CategoryPage({ catalogue }: { catalogue?: CatalogueAccess } = {}
   const current = useRef({ categoryId: CATEGORIES[0]!.id, sortType });
   const alive = useAlive();
   const screen = useScreen();
+  const keys = occurrenceKeys(books);
 
   const fetchInto = (categoryId: string) => {
     fetchCategoryData(categoryId, catalogue).then(
@@ -122,7 +136,7 @@ export function CategoryPage({ catalogue }: { catalogue?: CatalogueAccess } = {}
       ) : (
         <ul className={styles.grid} aria-label={CATEGORIES[selectedIndex]!.name}>
           {books.map((book, i) => (
-            <li key={`${i}-${book.id}`} className={styles.cellItem}>
+            <li key={keys[i]} className={styles.cellItem}>
               <button
                 type="button"
                 className={styles.cell}
