@@ -7,3 +7,17 @@ export function afterNextFrame(callback: () => void): void {
     setTimeout(callback, 0);
   });
 }
+
+/**
+ * Runs `callback` once the main thread has nothing more urgent to do, or after `timeoutMs` at
+ * the latest; answers a function that cancels it. Without idle callbacks (older engines, jsdom)
+ * it runs as the next task.
+ */
+export function whenIdle(callback: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => callback(), { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(callback, 0);
+  return () => clearTimeout(handle);
+}

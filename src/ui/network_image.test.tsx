@@ -225,6 +225,15 @@ describe('NetworkImage', () => {
     expect(loader.peek(coverUrl('1007'))).toBeUndefined();
   });
 
+  it('asks for nothing when its box closes before the request has started', async () => {
+    const { loader, requests } = recordingLoader();
+    const { unmount } = render(<NetworkImage url={coverUrl('1008')} loader={loader} />);
+    // The request waits for the main thread to be free, which this test has not yet let it be.
+    unmount();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).toEqual([]);
+  });
+
   it('lets go of a shown picture when its box closes, so eviction can revoke it', async () => {
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
     const loader = new ImageLoader({

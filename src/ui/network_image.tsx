@@ -6,7 +6,11 @@ import {
   type ImageProgress,
   type LoadedImage,
 } from './image_loader.ts';
+import { whenIdle } from './frame.ts';
 import styles from './network_image.module.css';
+
+/** The longest a picture's request waits for the main thread to be free. */
+const START_WITHIN_MS = 200;
 
 /** What a box shows when its picture fails. */
 export type ImageFailureLook = 'empty' | 'broken' | 'unsupported';
@@ -85,18 +89,28 @@ export function NetworkImage({
         current.url === url && current.loader === loader ? change(current) : current,
       );
     };
-    loader
-      .load(url, {
-        signal,
-        onProgress: (progress) => {
-          if (wantsProgress.current) update((current) => ({ ...current, progress }));
-        },
-      })
-      .then(
-        (image) => update((current) => (current.image === image ? current : { ...current, image })),
-        () => update((current) => ({ ...current, failed: true })),
-      );
+    const start = (): void => {
+      loader
+        .load(url, {
+          signal,
+          onProgress: (progress) => {
+            if (wantsProgress.current) update((current) => ({ ...current, progress }));
+          },
+        })
+        .then(
+          (image) =>
+            update((current) => (current.image === image ? current : { ...current, image })),
+          () => update((current) => ({ ...current, failed: true })),
+        );
+    };
+    // A picture not yet cached is asked for once the main thread is free (soon, at the latest):
+    // a screen's texts, just arrived, are laid out first, and starting a score of requests at
+    // once costs a slow phone's main thread tens of milliseconds.
+    let cancelStart: (() => void) | undefined;
+    if (loader.peek(url) === undefined) cancelStart = whenIdle(start, START_WITHIN_MS);
+    else start();
     return () => {
+      cancelStart?.();
       controller.abort();
       release();
     };
