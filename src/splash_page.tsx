@@ -110,15 +110,19 @@ export function SplashPage() {
   useEffect(() => {
     void checkPrivacy();
     void initPackageInfo();
-    void loadMainPage().catch(() => {});
     // Runs once, when the start screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
     // Marks the moment the logo and the name are on screen (read by the startup benchmark).
+    // The tab frame's code is fetched once the start screen is on screen, not before.
+    const preloadMainPage = () => void loadMainPage().catch(() => {});
     const image = logo.current;
-    if (!image) return;
+    if (!image) {
+      preloadMainPage();
+      return;
+    }
     // Older engines have no decode(); the mark then follows the next frame.
     (typeof image.decode === 'function' ? image.decode() : Promise.resolve())
       .catch(() => {})
@@ -127,6 +131,7 @@ export function SplashPage() {
           if (performance.getEntriesByName('splash-painted').length === 0) {
             performance.mark('splash-painted');
           }
+          preloadMainPage();
         }),
       );
   }, []);
