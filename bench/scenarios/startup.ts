@@ -79,6 +79,16 @@ const scenario: Scenario = {
               'is that in this build, and does the app start at all?',
           );
         });
+      // The browser queues its paint entries after the frame is presented, which can come a
+      // little after the app's mark; give it that moment (the check below reports a page that
+      // never paints).
+      await page
+        .waitForFunction(
+          () => performance.getEntriesByName('first-contentful-paint', 'paint').length > 0,
+          null,
+          { timeout: 5_000, polling: 20 },
+        )
+        .catch(() => {});
 
       const timing = await page.evaluate(
         (mark): MarkTiming => ({
