@@ -1,47 +1,22 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../ui/navigator/navigator.tsx';
-import { HttpUtil } from '../../utils/http_util.ts';
-import { startScriptedServer, type ScriptedServer } from '../../utils/scripted_http_server.ts';
-import type { CatalogueAccess } from '../home/channel_load.ts';
+import { startScriptedCatalogue } from '../home/catalogue_test_support.ts';
 import { CategoryPage, chapterStrip } from './category_page.tsx';
 import { Book } from '../../models/book_model.ts';
 
-let scripted: ScriptedServer;
-
-beforeAll(async () => {
-  scripted = await startScriptedServer();
-});
-
-afterAll(async () => {
-  await scripted.close();
-});
-
-afterEach(() => {
-  scripted.reset();
-});
-
-const catalogue = (): CatalogueAccess => ({
-  http: new HttpUtil({ contentOrigin: scripted.url }),
-  apiBaseUrl: scripted.url,
-  contentOrigin: scripted.url,
-});
+const catalogue = startScriptedCatalogue();
 
 function channel(slug: string, ids: string[]): void {
-  scripted.answer(`/api/v1/channel/${slug}`, {
-    body: JSON.stringify({ code: 200, data: { book_ids: ids } }),
-  });
-  for (const [i, id] of ids.entries()) {
-    scripted.answer(`/api/v1/series/${id}`, {
-      body: JSON.stringify({ id, name: `书${id}`, booksCount: i % 7 }),
-    });
-  }
+  catalogue.channel(slug, ids);
+  for (const [i, id] of ids.entries()) catalogue.series(id, { name: `书${id}`, booksCount: i % 7 });
 }
 
 const channelsAsked = () =>
-  scripted.requests.filter((request) => request.url.startsWith('/api/v1/channel/')).length;
+  catalogue.server.requests.filter((request) => request.url.startsWith('/api/v1/channel/')).length;
 const seriesAsked = () =>
-  scripted.requests.filter((request) => /^\/api\/v1\/series\/[^/]+$/.test(request.url)).length;
+  catalogue.server.requests.filter((request) => /^\/api\/v1\/series\/[^/]+$/.test(request.url))
+    .length;
 
 describe('CategoryPage', () => {
   it('shows the first 30 of a channel of 45, without asking for the rest', async () => {
@@ -49,7 +24,7 @@ describe('CategoryPage', () => {
       'quilmh-all',
       Array.from({ length: 45 }, (_, i) => String(i + 1)),
     );
-    render(<Navigator root={<CategoryPage catalogue={catalogue()} />} />);
+    render(<Navigator root={<CategoryPage catalogue={catalogue.access()} />} />);
     const grid = await screen.findByRole('list', { name: '全部' });
     expect(within(grid).getAllByRole('listitem')).toHaveLength(30);
     expect(seriesAsked()).toBe(30);
@@ -58,14 +33,16 @@ describe('CategoryPage', () => {
 
   it('keeps the progress indicator for an empty channel and after a failed category', async () => {
     channel('quilmh-all', []);
-    render(<Navigator root={<CategoryPage catalogue={catalogue()} />} />);
+    render(<Navigator root={<CategoryPage catalogue={catalogue.access()} />} />);
     await waitFor(() => expect(channelsAsked()).toBe(1));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.getByRole('progressbar')).toBeVisible();
     expect(screen.queryByRole('list')).toBeNull();
 
     // "更新" answers "code" 500: the grid stays empty under the progress indicator.
-    scripted.answer('/api/v1/channel/quilmh-first', { body: JSON.stringify({ code: 500 }) });
+    catalogue.server.answer('/api/v1/channel/quilmh-first', {
+      body: JSON.stringify({ code: 500 }),
+    });
     fireEvent.click(screen.getByRole('button', { name: '筛选' }));
     fireEvent.click(screen.getByRole('button', { name: '更新' }));
     await waitFor(() => expect(channelsAsked()).toBe(2));

@@ -1,45 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../ui/navigator/navigator.tsx';
-import { HttpUtil } from '../../utils/http_util.ts';
-import { startScriptedServer, type ScriptedServer } from '../../utils/scripted_http_server.ts';
-import type { CatalogueAccess } from './channel_load.ts';
+import { startScriptedCatalogue } from './catalogue_test_support.ts';
 import { HomePage } from './home_page.tsx';
 import { HomeState } from './home_state.ts';
 
-// Channels and series from a scripted server: covers then point at it too, and it answers them
-// with whatever a test scripts (by default not a picture).
-let scripted: ScriptedServer;
-
-beforeAll(async () => {
-  scripted = await startScriptedServer();
-});
-
-afterAll(async () => {
-  await scripted.close();
-});
-
-afterEach(() => {
-  scripted.reset();
-});
-
-function scriptedCatalogue(): CatalogueAccess {
-  return {
-    http: new HttpUtil({ contentOrigin: scripted.url }),
-    apiBaseUrl: scripted.url,
-    contentOrigin: scripted.url,
-  };
-}
-
-function channel(slug: string, ids: unknown[]): void {
-  scripted.answer(`/api/v1/channel/${slug}`, {
-    body: JSON.stringify({ code: 200, data: { book_ids: ids } }),
-  });
-}
-
-function series(id: string, body: Record<string, unknown>): void {
-  scripted.answer(`/api/v1/series/${id}`, { body: JSON.stringify({ id, ...body }) });
-}
+const catalogue = startScriptedCatalogue();
+const { channel, series } = catalogue;
+const scriptedCatalogue = () => catalogue.access();
 
 async function showHome(state: HomeState) {
   render(<Navigator root={<HomePage state={state} />} />);
@@ -119,12 +87,12 @@ describe('HomePage', () => {
   it('keeps the texts and overlays of a book whose cover fails', async () => {
     channel('quilmh-first', ['n1']);
     series('n1', { name: '新书', rating: 4.25 });
-    scripted.answer('/api/v1/series/n1/thumbnail', { status: 500, body: '{}' });
+    catalogue.server.answer('/api/v1/series/n1/thumbnail', { status: 500, body: '{}' });
     await showHome(new HomeState(scriptedCatalogue()));
     const item = within(section('新作首发')).getByRole('button', { name: '新书' });
     // The cover was asked for, and failed.
     await waitFor(() =>
-      expect(scripted.requests.map((request) => request.url)).toContain(
+      expect(catalogue.server.requests.map((request) => request.url)).toContain(
         '/api/v1/series/n1/thumbnail',
       ),
     );

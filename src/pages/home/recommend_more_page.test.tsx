@@ -1,46 +1,28 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../ui/navigator/navigator.tsx';
-import { HttpUtil } from '../../utils/http_util.ts';
-import { startScriptedServer, type ScriptedServer } from '../../utils/scripted_http_server.ts';
-import type { CatalogueAccess } from './channel_load.ts';
+import { startScriptedCatalogue } from './catalogue_test_support.ts';
 import { RecommendMorePage } from './recommend_more_page.tsx';
 
-let scripted: ScriptedServer;
-
-beforeAll(async () => {
-  scripted = await startScriptedServer();
-});
-
-afterAll(async () => {
-  await scripted.close();
-});
-
-afterEach(() => {
-  scripted.reset();
-});
-
-const catalogue = (): CatalogueAccess => ({
-  http: new HttpUtil({ contentOrigin: scripted.url }),
-  apiBaseUrl: scripted.url,
-  contentOrigin: scripted.url,
-});
+const catalogue = startScriptedCatalogue();
 
 function channel(ids: string[]): void {
-  scripted.answer('/api/v1/channel/quilmh-classic', {
-    body: JSON.stringify({ code: 200, data: { book_ids: ids } }),
-  });
+  catalogue.channel('quilmh-classic', ids);
   for (const id of ids) {
-    scripted.answer(`/api/v1/series/${id}`, {
-      body: JSON.stringify({ id, name: `第${id}部`, rating: 4, description: `简介${id}` }),
-    });
+    catalogue.series(id, { name: `第${id}部`, rating: 4, description: `简介${id}` });
   }
 }
 
 function open() {
   return render(
     <Navigator
-      root={<RecommendMorePage title="经典必读" channel="quilmh-classic" catalogue={catalogue()} />}
+      root={
+        <RecommendMorePage
+          title="经典必读"
+          channel="quilmh-classic"
+          catalogue={catalogue.access()}
+        />
+      }
     />,
   );
 }
@@ -66,13 +48,13 @@ describe('RecommendMorePage', () => {
   it.each([
     [
       'the channel answers "code" 500',
-      () => scripted.answer('/api/v1/channel/quilmh-classic', { body: '{"code":500}' }),
+      () => catalogue.server.answer('/api/v1/channel/quilmh-classic', { body: '{"code":500}' }),
     ],
     [
       'one series fails',
       () => {
         channel(['1', '2', '3']);
-        scripted.answer('/api/v1/series/2', { status: 500, body: '{}' });
+        catalogue.server.answer('/api/v1/series/2', { status: 500, body: '{}' });
       },
     ],
     ['the channel is empty', () => channel([])],
