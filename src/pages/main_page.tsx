@@ -1,9 +1,11 @@
-import { useId, useLayoutEffect, useState, type ComponentType } from 'react';
+import { useEffect, useId, useLayoutEffect, useState, type ComponentType } from 'react';
+import { whenIdle } from '../ui/frame.ts';
 import { Offstage } from '../ui/offstage.tsx';
 import { BookPage } from './book/book_page.tsx';
 import { CategoryPage } from './category/category_page.tsx';
 import { HomePage } from './home/home_page.tsx';
 import { LocalPage } from './local/local_page.tsx';
+import { preloadScreens } from './screens.tsx';
 import { UserPage } from './user/user_page.tsx';
 import styles from './main_page.module.css';
 
@@ -21,6 +23,9 @@ export const TABS: readonly Tab[] = [
   { label: '我的', icon: '/assets/images/icon_tab_user.png', Page: UserPage },
 ];
 
+/** The latest moment the code of the screens the tabs open is fetched. */
+const SCREEN_PRELOAD_WITHIN_MS = 3000;
+
 /**
  * The five-tab frame. All tab screens are created on its first drawing and kept for its whole
  * life, so each starts loading at once and keeps its state while another tab is shown.
@@ -34,6 +39,8 @@ export function MainPage() {
       performance.mark('tab-frame-drawn');
     }
   }, []);
+  // The screens the tabs open are fetched once the tabs' own start has quietened down.
+  useEffect(() => whenIdle(preloadScreens, SCREEN_PRELOAD_WITHIN_MS), []);
   return (
     <div className={styles.frame}>
       <div className={styles.body}>

@@ -1,28 +1,59 @@
 // Screens pushed from the tabs, each loaded with its code on first opening so that the start
 // and the tab frame fetch none of it.
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
 import { ChunkBoundary } from '../ui/chunk_boundary.tsx';
 import type { ScreenHandle } from '../ui/navigator/navigator.tsx';
 import { CentredProgress } from '../ui/progress.tsx';
 import styles from './tab_page.module.css';
 
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  return function OnDemand(props: P): ReactElement {
+interface OnDemandScreen<P> {
+  (props: P): ReactElement;
+  /** Fetches the screen's code ahead of its first opening. */
+  preload(): void;
+}
+
+/**
+ * A screen whose code is fetched on first opening. Once the code is in, the screen is drawn at
+ * once: through the lazy component it would suspend on every first drawing, and React holds
+ * back revealing a suspended boundary for up to 300 ms, which would also hold back the loads
+ * the screen starts when it is drawn.
+ */
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemandScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetchCode = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // The next opening tries again (the lazy component below reports this failure).
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(async () => ({ default: await fetchCode() }));
+  function OnDemand(props: P): ReactElement {
+    // Chosen once: switching between the two later would create the screen anew.
+    const [Loaded] = useState(() => loaded);
     return (
       <ChunkBoundary>
-        <Suspense
-          fallback={
-            <div className={styles.page}>
-              <CentredProgress />
-            </div>
-          }
-        >
-          <Lazy {...props} />
-        </Suspense>
+        {Loaded !== undefined ? (
+          <Loaded {...props} />
+        ) : (
+          <Suspense
+            fallback={
+              <div className={styles.page}>
+                <CentredProgress />
+              </div>
+            }
+          >
+            <Lazy {...props} />
+          </Suspense>
+        )}
       </ChunkBoundary>
     );
-  };
+  }
+  OnDemand.preload = () => void fetchCode().catch(() => {});
+  return OnDemand;
 }
 
 const BookDetailScreen = onDemand(
@@ -40,4 +71,10 @@ export function openBookDetail(screen: ScreenHandle, bookId: string): void {
 /** Opens the whole channel `channel` under the title `title`. */
 export function openRecommendMore(screen: ScreenHandle, title: string, channel: string): void {
   void screen.push(<RecommendMoreScreen title={title} channel={channel} />);
+}
+
+/** Fetches the code of the screens the tabs open, so that their first opening is immediate. */
+export function preloadScreens(): void {
+  BookDetailScreen.preload();
+  RecommendMoreScreen.preload();
 }

@@ -89,7 +89,12 @@ test.describe('home tab', () => {
     stack,
   }) => {
     const errors = collectErrors(page);
+    // The channel list's code is fetched ahead, once the tab frame's start has quietened down.
+    const preloaded = page.waitForRequest((request) =>
+      /\/recommend_more_page-[\w-]+\.js$/.test(request.url()),
+    );
     await startAndAgree(page);
+    await preloaded;
     const scroll = page.getByTestId('home-scroll');
     await expect(homeSection(page, '新作首发').getByTestId('placeholder')).toHaveCount(0);
     await homeSection(page, '新作首发').scrollIntoViewIfNeeded();
