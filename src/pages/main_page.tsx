@@ -34,7 +34,7 @@ export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const idPrefix = useId();
   useLayoutEffect(() => {
-    // The frame's first drawing, when the tabs start their loads (read by the home benchmark).
+    // The frame's first drawing; the tabs' loads have just started (read by the home benchmark).
     if (performance.getEntriesByName('tab-frame-drawn').length === 0) {
       performance.mark('tab-frame-drawn');
     }
