@@ -64,7 +64,7 @@ function field(object: JsonObject, key: string): unknown {
 }
 
 /** An integer as its decimal digits, also from 1e21 on (where `String` writes "1e+21"). */
-function integerText(value: number): string {
+export function integerText(value: number): string {
   return Number.isInteger(value) ? BigInt(value).toString() : String(value);
 }
 

@@ -3,7 +3,7 @@
 // is all or nothing: it settles only after every series request has finished, and then either
 // with all the books in id order or with the first failure (in id order).
 import { settings } from '../../config/settings.ts';
-import { Book } from '../../models/book_model.ts';
+import { Book, integerText } from '../../models/book_model.ts';
 import { HttpUtil } from '../../utils/http_util.ts';
 import { pathSegment } from '../../utils/url_path.ts';
 
@@ -33,9 +33,7 @@ export function appCatalogue(): CatalogueAccess {
  */
 export function seriesIdText(id: unknown): string {
   if (typeof id === 'string') return id;
-  if (typeof id === 'number' && Number.isFinite(id)) {
-    return Number.isInteger(id) ? BigInt(id).toString() : String(id);
-  }
+  if (typeof id === 'number' && Number.isFinite(id)) return integerText(id);
   throw new ChannelAnswerError(`a series id must be a string or a number, not ${typeof id}`);
 }
 
