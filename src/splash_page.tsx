@@ -8,6 +8,7 @@ import { useAlive } from './ui/alive.ts';
 import { ChunkBoundary } from './ui/chunk_boundary.tsx';
 import { DialogAction, ModalDialog } from './ui/dialog.tsx';
 import { afterNextFrame } from './ui/frame.ts';
+import { markOnce } from './ui/marks.ts';
 import { useScreen } from './ui/navigator/navigator.tsx';
 import { PRIVACY_AGREED_KEY, SpUtils } from './utils/sp_utils.ts';
 import styles from './splash_page.module.css';
@@ -128,9 +129,7 @@ export function SplashPage() {
       .catch(() => {})
       .then(() =>
         afterNextFrame(() => {
-          if (performance.getEntriesByName('splash-painted').length === 0) {
-            performance.mark('splash-painted');
-          }
+          markOnce('splash-painted');
           preloadMainPage();
         }),
       );

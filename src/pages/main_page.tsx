@@ -1,5 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useState, type ComponentType } from 'react';
 import { whenIdle } from '../ui/frame.ts';
+import { markOnce } from '../ui/marks.ts';
 import { Offstage } from '../ui/offstage.tsx';
 import { BookPage } from './book/book_page.tsx';
 import { CategoryPage } from './category/category_page.tsx';
@@ -35,9 +36,7 @@ export function MainPage() {
   const idPrefix = useId();
   useLayoutEffect(() => {
     // The frame's first drawing; the tabs' loads have just started (read by the home benchmark).
-    if (performance.getEntriesByName('tab-frame-drawn').length === 0) {
-      performance.mark('tab-frame-drawn');
-    }
+    markOnce('tab-frame-drawn');
   }, []);
   // The screens the tabs open are fetched once the tabs' own start has quietened down.
   useEffect(() => whenIdle(preloadScreens, SCREEN_PRELOAD_WITHIN_MS), []);

@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../../ui/frame.ts';
+import { markOnce } from '../../ui/marks.ts';
 import type { Book } from '../../models/book_model.ts';
 import { ChevronRightIcon, RefreshIcon } from '../../ui/icons.tsx';
 import { useScreen } from '../../ui/navigator/navigator.tsx';
@@ -15,10 +16,6 @@ import styles from './home_page.module.css';
 /** "更新至第57话 · 2024-05-01": the latest chapter number and the server's update text. */
 export function latestUpdateLine(book: Book): string {
   return `更新至第${book.booksCount}话 · ${book.updatedAt}`;
-}
-
-function markOnce(name: string): void {
-  if (performance.getEntriesByName(name).length === 0) performance.mark(name);
 }
 
 const times = (count: number) => Array.from({ length: count }, (_, i) => i);

@@ -3,6 +3,7 @@
 // a failed load leaves its list empty (the section keeps its placeholder) and says nothing.
 // Every change replaces the snapshot object, so React reads it with useSyncExternalStore.
 import type { Book } from '../../models/book_model.ts';
+import { markOnce } from '../../ui/marks.ts';
 import { appCatalogue, loadChannelBooks, type CatalogueAccess } from './channel_load.ts';
 
 export interface HomeSnapshot {
@@ -75,9 +76,7 @@ export class HomeState {
   constructor(access: CatalogueAccess = appCatalogue()) {
     this.#access = access;
     // When the home tab starts asking (read by the home benchmark).
-    if (performance.getEntriesByName('home-loads-started').length === 0) {
-      performance.mark('home-loads-started');
-    }
+    markOnce('home-loads-started');
     this.fetchDailyRecommend();
     this.fetchEditorChoice();
     this.fetchLatestUpdates();
