@@ -30,6 +30,19 @@ export async function startAndAgree(page: Page): Promise<void> {
   await expect(tabBar(page)).toBeVisible({ timeout: 10_000 });
 }
 
+/**
+ * The home tab's sections, in order: the channel each loads, how many of its ids it asks for
+ * (all when undefined) and how many books it shows.
+ */
+export const HOME_SECTIONS = [
+  { title: '今日推荐', channel: 'quilmh-recommend', requested: undefined, shown: 1 },
+  { title: '编辑精选', channel: 'quilmh-edit', requested: 4, shown: 4 },
+  { title: '最新更新', channel: 'quilmh-latest', requested: 4, shown: 4 },
+  { title: '新作首发', channel: 'quilmh-first', requested: 4, shown: 4 },
+  { title: '经典必读', channel: 'quilmh-classic', requested: 5, shown: 5 },
+  { title: '猜你喜欢', channel: 'quilmh-love', requested: 9, shown: 3 },
+] as const;
+
 /** A section of the home tab, by its header. */
 export const homeSection = (page: Page, title: string): Locator =>
   page.getByRole('region', { name: title, exact: true });

@@ -8,27 +8,19 @@ import {
   catalogueChannel,
   collectErrors,
   coversDrawn,
+  HOME_SECTIONS,
   homeSection,
   startAndAgree,
   tabBar,
 } from './app_helpers.ts';
-
-const HOME = [
-  ['今日推荐', 'quilmh-recommend', undefined],
-  ['编辑精选', 'quilmh-edit', 4],
-  ['最新更新', 'quilmh-latest', 4],
-  ['新作首发', 'quilmh-first', 4],
-  ['经典必读', 'quilmh-classic', 5],
-  ['猜你喜欢', 'quilmh-love', 9],
-] as const;
 
 type StackLike = Parameters<typeof catalogueChannel>[0];
 
 /** The ids a home section requests and one of them that no other section requests. */
 async function soleSeries(stack: StackLike, title: string) {
   const kept = new Map<string, string[]>();
-  for (const [sectionTitle, slug, limit] of HOME) {
-    kept.set(sectionTitle, (await catalogueChannel(stack, slug)).slice(0, limit));
+  for (const { title: sectionTitle, channel, requested } of HOME_SECTIONS) {
+    kept.set(sectionTitle, (await catalogueChannel(stack, channel)).slice(0, requested));
   }
   const others = new Set(
     [...kept].filter(([sectionTitle]) => sectionTitle !== title).flatMap(([, ids]) => ids),
@@ -41,7 +33,7 @@ async function soleSeries(stack: StackLike, title: string) {
 
 /** Waits until every section but `failing` has loaded, then checks `failing` kept its placeholder. */
 async function onlySectionEmpty(page: Page, failing: string): Promise<void> {
-  for (const [title] of HOME) {
+  for (const { title } of HOME_SECTIONS) {
     if (title === failing) continue;
     await expect(homeSection(page, title).getByTestId('placeholder'), title).toHaveCount(0);
   }
@@ -130,7 +122,7 @@ test('home: failing covers leave their boxes empty and every text and overlay dr
   const errors = collectErrors(page, { failedLoads: true });
   await faults.set({ route: 'thumbnail', status: 500 });
   await startAndAgree(page);
-  for (const [title] of HOME) {
+  for (const { title } of HOME_SECTIONS) {
     await expect(homeSection(page, title).getByTestId('placeholder'), title).toHaveCount(0);
   }
   await expect(homeSection(page, '新作首发').getByText('新', { exact: true })).toHaveCount(4);
@@ -249,7 +241,7 @@ test('at start-up the tabs ask for each series they show, counted at the server'
   const recommend = await catalogueChannel(stack, 'quilmh-recommend');
   await requestLogRequest(stack.contentUrl, 'DELETE');
   await startAndAgree(page);
-  for (const [title] of HOME) {
+  for (const { title } of HOME_SECTIONS) {
     await expect(homeSection(page, title).getByTestId('placeholder'), title).toHaveCount(0);
   }
   await tabBar(page).getByRole('tab', { name: '分类' }).tap();

@@ -5,19 +5,11 @@ import {
   catalogueSeries,
   collectErrors,
   coversDrawn,
+  HOME_SECTIONS,
   homeSection,
   startAndAgree,
   tabBar,
 } from './app_helpers.ts';
-
-const SECTIONS = [
-  { title: '今日推荐', channel: 'quilmh-recommend', shown: 1 },
-  { title: '编辑精选', channel: 'quilmh-edit', shown: 4 },
-  { title: '最新更新', channel: 'quilmh-latest', shown: 4 },
-  { title: '新作首发', channel: 'quilmh-first', shown: 4 },
-  { title: '经典必读', channel: 'quilmh-classic', shown: 5 },
-  { title: '猜你喜欢', channel: 'quilmh-love', shown: 3 },
-] as const;
 
 /** The names of the series a section shows, in order. */
 async function shownNames(section: Locator): Promise<string[]> {
@@ -41,7 +33,7 @@ test.describe('home tab', () => {
       }
     });
     await startAndAgree(page);
-    for (const { title, channel, shown } of SECTIONS) {
+    for (const { title, channel, shown } of HOME_SECTIONS) {
       const ids = (await catalogueChannel(stack, channel)).slice(0, shown);
       const names = await Promise.all(
         ids.map(async (id) => (await catalogueSeries(stack, id)).name),
