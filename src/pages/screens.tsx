@@ -1,6 +1,7 @@
 // Screens pushed from the tabs, each loaded with its code on first opening so that the start
 // and the tab frame fetch none of it.
 import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
+import type { Book, Chapter } from '../models/book_model.ts';
 import { ChunkBoundary } from '../ui/chunk_boundary.tsx';
 import type { ScreenHandle } from '../ui/navigator/navigator.tsx';
 import { CentredProgress } from '../ui/progress.tsx';
@@ -59,13 +60,26 @@ function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDe
 const BookDetailScreen = onDemand(
   async () => (await import('./book/book_detail_page.tsx')).BookDetailPage,
 );
+const ComicReadingScreen = onDemand(
+  async () => (await import('./book/comic_reading_page.tsx')).ComicReadingPage,
+);
 const RecommendMoreScreen = onDemand(
   async () => (await import('./home/recommend_more_page.tsx')).RecommendMorePage,
 );
 
-/** Opens the detail screen of the series `bookId`. */
-export function openBookDetail(screen: ScreenHandle, bookId: string): void {
-  void screen.push(<BookDetailScreen bookId={bookId} />);
+/** Opens the detail screen of the series `bookId`; settles once that screen has closed. */
+export function openBookDetail(screen: ScreenHandle, bookId: string): Promise<unknown> {
+  return screen.push(<BookDetailScreen bookId={bookId} />);
+}
+
+/**
+ * Opens the reader at `chapter`, one of `book`'s chapters. Its code is fetched on the first
+ * opening only: no tab and no detail screen needs it before.
+ */
+export function openComicReader(screen: ScreenHandle, book: Book, chapter: Chapter): void {
+  // Read by the reader benchmark: the push, against page 1 painted.
+  performance.mark('reader-pushed');
+  void screen.push(<ComicReadingScreen book={book} chapter={chapter} />);
 }
 
 /** Opens the whole channel `channel` under the title `title`. */
