@@ -5,9 +5,14 @@ import type { SVGProps } from 'react';
 import ArrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?react';
 import BrokenImageSvg from '@material-symbols/svg-400/outlined/broken_image.svg?react';
 import ChevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?react';
+import FavoriteFillSvg from '@material-symbols/svg-400/outlined/favorite-fill.svg?react';
+import FavoriteSvg from '@material-symbols/svg-400/outlined/favorite.svg?react';
 import HideImageSvg from '@material-symbols/svg-400/outlined/hide_image.svg?react';
 import KeyboardArrowDownSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?react';
+import ListSvg from '@material-symbols/svg-400/outlined/list.svg?react';
 import RefreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?react';
+import SkipNextFillSvg from '@material-symbols/svg-400/outlined/skip_next-fill.svg?react';
+import SkipPreviousFillSvg from '@material-symbols/svg-400/outlined/skip_previous-fill.svg?react';
 import StarFillSvg from '@material-symbols/svg-400/outlined/star-fill.svg?react';
 import TuneSvg from '@material-symbols/svg-400/outlined/tune.svg?react';
 
@@ -37,6 +42,13 @@ export const RefreshIcon = icon(RefreshSvg);
 export const StarIcon = icon(StarFillSvg);
 export const TuneIcon = icon(TuneSvg);
 export const ExpandMoreIcon = icon(KeyboardArrowDownSvg);
+/** The filled heart: the series is on the bookshelf. */
+export const FavoriteIcon = icon(FavoriteFillSvg);
+/** The outlined heart: the series is not on the bookshelf. */
+export const FavoriteBorderIcon = icon(FavoriteSvg);
+export const ListIcon = icon(ListSvg);
+export const SkipPreviousIcon = icon(SkipPreviousFillSvg);
+export const SkipNextIcon = icon(SkipNextFillSvg);
 
 /** The chevron pointing up ("show less"): the set draws only the downward one. */
 export function ExpandLessIcon(props: IconProps) {
