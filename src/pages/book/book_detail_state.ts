@@ -1,0 +1,172 @@
+// The series detail screen's data: the series record with its chapter list, whether the first
+// load has ended, whether the grid shows every chapter, and whether the series is on the
+// bookshelf. The series and then its chapters are asked for one after the other, never both at
+// once; the bookshelf lookup runs beside them. Once the screen is closed (`dispose`), results
+// that arrive are dropped and no message is shown, but a bookshelf write already started still
+// reaches the database. Every change replaces the snapshot object, for useSyncExternalStore.
+import type { Book, Chapter } from '../../models/book_model.ts';
+import { BookService } from '../../services/book_service.ts';
+import { DatabaseService } from '../../services/database_service.ts';
+import { showToast } from '../../ui/toast.tsx';
+
+export interface BookDetailSnapshot {
+  /** The series, its `chapters` replaced by the separately fetched, sorted list. */
+  readonly book: Book | null;
+  readonly isLoading: boolean;
+  readonly showAllChapters: boolean;
+  readonly isCollected: boolean;
+}
+
+/** How many chapter cells the grid shows while it is folded. */
+export const FOLDED_CHAPTER_COUNT = 10;
+
+export const NO_CHAPTER_MESSAGE = '暂无章节可阅读';
+export const COLLECTED_MESSAGE = '已加入书架';
+export const REMOVED_MESSAGE = '已移出书架';
+
+export interface BookDetailDependencies {
+  readonly books: Pick<BookService, 'getSeriesDetail' | 'getSeriesChapters'>;
+  readonly database: Pick<DatabaseService, 'isBookCollected' | 'insertBook' | 'removeBook'>;
+  /** Shows a short message at the bottom of the screen. */
+  readonly toast: (text: string) => void;
+}
+
+/** How many cells the grid has for `chapterCount` chapters. */
+export function shownChapterCount(chapterCount: number, showAllChapters: boolean): number {
+  return showAllChapters ? chapterCount : Math.min(chapterCount, FOLDED_CHAPTER_COUNT);
+}
+
+export class BookDetailState {
+  readonly bookId: string;
+  #snapshot: BookDetailSnapshot = {
+    book: null,
+    isLoading: true,
+    showAllChapters: false,
+    isCollected: false,
+  };
+  #disposed = false;
+  #fetching = false;
+  #writing = false;
+  readonly #listeners = new Set<() => void>();
+  readonly #pending = new Set<Promise<void>>();
+  readonly #books: BookDetailDependencies['books'];
+  readonly #database: BookDetailDependencies['database'];
+  readonly #toast: BookDetailDependencies['toast'];
+
+  /** Starts the load and the bookshelf lookup side by side, waiting for neither. */
+  constructor(bookId: string, dependencies: Partial<BookDetailDependencies> = {}) {
+    this.bookId = bookId;
+    this.#books = dependencies.books ?? BookService.instance;
+    this.#database = dependencies.database ?? DatabaseService.instance;
+    this.#toast = dependencies.toast ?? showToast;
+    this.fetchDetail();
+    this.checkCollectionStatus();
+  }
+
+  readonly snapshot = (): BookDetailSnapshot => this.#snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  /** The screen was closed: every result from now on is dropped. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#listeners.clear();
+  }
+
+  /**
+   * The series, then its chapters. Leaves `isLoading` alone until both have ended, so a retry
+   * keeps the failure view up meanwhile. A tap on "重试" while a load runs starts no second one.
+   */
+  fetchDetail(): void {
+    if (this.#fetching) return;
+    this.#fetching = true;
+    this.#track(
+      (async () => {
+        try {
+          const book = await this.#books.getSeriesDetail(this.bookId).catch(() => null);
+          const chapters = await this.#books.getSeriesChapters(this.bookId).catch(() => []);
+          if (this.#disposed) return;
+          // The chapter request's list replaces the record's own, also when it is empty.
+          if (book !== null) book.chapters = chapters;
+          this.#update({ book, isLoading: false });
+        } finally {
+          this.#fetching = false;
+        }
+      })(),
+    );
+  }
+
+  /** Asks the bookshelf about the series; a failing lookup leaves the heart outlined. */
+  checkCollectionStatus(): void {
+    this.#track(
+      this.#database.isBookCollected(this.bookId).then(
+        (isCollected) => {
+          if (!this.#disposed) this.#update({ isCollected });
+        },
+        () => {},
+      ),
+    );
+  }
+
+  /**
+   * Puts the series on the bookshelf or takes it off, and says so once the write is done. A
+   * failing write changes nothing and says nothing.
+   */
+  toggleCollection(): void {
+    const { book, isCollected } = this.#snapshot;
+    if (book === null) return;
+    // A tap while the previous write runs is ignored: it would act on the old state and undo or
+    // repeat the first tap's write.
+    if (this.#writing) return;
+    this.#writing = true;
+    const write = isCollected
+      ? this.#database.removeBook(this.bookId)
+      : this.#database.insertBook(book);
+    this.#track(
+      write
+        .then(
+          () => {
+            if (this.#disposed) return;
+            const collected = !isCollected;
+            this.#update({ isCollected: collected });
+            this.#toast(collected ? COLLECTED_MESSAGE : REMOVED_MESSAGE);
+          },
+          () => {},
+        )
+        .finally(() => {
+          this.#writing = false;
+        }),
+    );
+  }
+
+  /** The "more" toggle under the grid. */
+  toggleShowAllChapters(): void {
+    this.#update({ showAllChapters: !this.#snapshot.showAllChapters });
+  }
+
+  /** "开始阅读": the first (lowest-numbered) chapter, or the message that there is none. */
+  startReading(open: (book: Book, chapter: Chapter) => void): void {
+    const { book } = this.#snapshot;
+    const first = book?.chapters[0];
+    if (book === null || first === undefined) this.#toast(NO_CHAPTER_MESSAGE);
+    else open(book, first);
+  }
+
+  /** Settles once every operation started so far has ended (for tests and tools). */
+  async settled(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.all(this.#pending);
+  }
+
+  #track(operation: Promise<void>): void {
+    this.#pending.add(operation);
+    void operation.finally(() => this.#pending.delete(operation));
+  }
+
+  #update(change: Partial<BookDetailSnapshot>): void {
+    this.#snapshot = { ...this.#snapshot, ...change };
+    for (const listener of this.#listeners) listener();
+  }
+}
