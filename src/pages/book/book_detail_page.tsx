@@ -1,14 +1,295 @@
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent,
+} from 'react';
+import {
+  observeElementRect,
+  useVirtualizer,
+  type Rect,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import type { Book, Chapter } from '../../models/book_model.ts';
+import {
+  ExpandLessIcon,
+  ExpandMoreIcon,
+  FavoriteBorderIcon,
+  FavoriteIcon,
+  StarIcon,
+} from '../../ui/icons.tsx';
+import { markOnce } from '../../ui/marks.ts';
+import { useScreen } from '../../ui/navigator/navigator.tsx';
+import { NetworkImage } from '../../ui/network_image.tsx';
+import { CentredProgress } from '../../ui/progress.tsx';
+import { ratingText } from '../../ui/rating_text.ts';
 import { TitleBar } from '../../ui/title_bar.tsx';
-import styles from '../tab_page.module.css';
+import { openComicReader } from '../screens.tsx';
+import { BookDetailState, shownChapterCount } from './book_detail_state.ts';
+import styles from './book_detail_page.module.css';
 
-/** The series detail screen (for now its title bar and the series id). */
-export function BookDetailPage({ bookId }: { bookId: string }) {
+/** Opens the reader at `chapter` of `book`. */
+export type ReaderOpener = (book: Book, chapter: Chapter) => void;
+
+/** How many of a series' tags the info block shows. */
+const SHOWN_TAG_COUNT = 3;
+
+/**
+ * The detail screen of the series `bookId`: loaded once when it opens, never again by itself.
+ * `state` and `openReader` are the app's own unless a test gives them.
+ */
+export function BookDetailPage({
+  bookId,
+  state: given,
+  openReader: givenOpener,
+}: {
+  bookId: string;
+  state?: BookDetailState;
+  openReader?: ReaderOpener;
+}) {
+  const [state] = useState(() => given ?? new BookDetailState(bookId));
+  useEffect(() => () => state.dispose(), [state]);
+  const snapshot = useSyncExternalStore(state.subscribe, state.snapshot);
+  const screen = useScreen();
+  const openReader = useCallback<ReaderOpener>(
+    (book, chapter) =>
+      givenOpener ? givenOpener(book, chapter) : openComicReader(screen, book, chapter),
+    [givenOpener, screen],
+  );
+
+  if (snapshot.isLoading) {
+    return (
+      <div className={styles.page}>
+        <CentredProgress />
+      </div>
+    );
+  }
+  if (snapshot.book === null) {
+    return (
+      <div className={styles.page}>
+        <TitleBar title="详情" back />
+        <div className={styles.failure}>
+          <p className={styles.failureText}>加载失败</p>
+          <button type="button" className={styles.retry} onClick={() => state.fetchDetail()}>
+            重试
+          </button>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <DetailView
+      state={state}
+      book={snapshot.book}
+      isCollected={snapshot.isCollected}
+      showAllChapters={snapshot.showAllChapters}
+      openReader={openReader}
+    />
+  );
+}
+
+function DetailView({
+  state,
+  book,
+  isCollected,
+  showAllChapters,
+  openReader,
+}: {
+  state: BookDetailState;
+  book: Book;
+  isCollected: boolean;
+  showAllChapters: boolean;
+  openReader: ReaderOpener;
+}) {
+  useLayoutEffect(() => {
+    // The detail view's first drawing (read by the detail benchmark).
+    markOnce('detail-drawn');
+  }, []);
+  const { chapters } = book;
+  const openChapter = useCallback(
+    (index: number) => {
+      const chapter = chapters[index];
+      if (chapter !== undefined) openReader(book, chapter);
+    },
+    [book, chapters, openReader],
+  );
+  const tags = book.tags.slice(0, SHOWN_TAG_COUNT);
+
   return (
     <div className={styles.page}>
       <TitleBar title="详情" back />
-      <p data-testid="book-id" style={{ padding: 16, margin: 0, color: '#666' }}>
-        {bookId}
-      </p>
+      <div className={styles.scroll} data-testid="detail-scroll">
+        <div className={styles.column}>
+          <section className={styles.info}>
+            <NetworkImage url={book.coverUrl} className={styles.cover} failure="unsupported" />
+            <div className={styles.infoText}>
+              <h2 className={styles.name}>{book.name}</h2>
+              <div className={styles.countRow}>
+                <span className={styles.updateTag}>更新至第{book.booksCount}话</span>
+                <span className={styles.rating}>
+                  <StarIcon size={16} />
+                  <span>{ratingText(book.rating)}</span>
+                </span>
+              </div>
+              {tags.length > 0 && (
+                <ul className={styles.tags} aria-label="标签">
+                  {tags.map((tag, i) => (
+                    <li key={i} className={styles.tag}>
+                      {tag}
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </div>
+          </section>
+
+          <section className={styles.block} aria-labelledby="detail-introduction">
+            <h3 className={styles.heading} id="detail-introduction">
+              内容简介
+            </h3>
+            <p className={styles.description}>{book.description}</p>
+          </section>
+
+          <div className={styles.actions}>
+            <button
+              type="button"
+              className={styles.startReading}
+              onClick={() => state.startReading(openReader)}
+            >
+              开始阅读
+            </button>
+            <div className={styles.heartBox}>
+              <button
+                type="button"
+                className={`${styles.heart} ${isCollected ? styles.collected : ''}`}
+                aria-label={isCollected ? '移出书架' : '加入书架'}
+                aria-pressed={isCollected}
+                onClick={() => state.toggleCollection()}
+              >
+                {isCollected ? <FavoriteIcon /> : <FavoriteBorderIcon />}
+              </button>
+            </div>
+          </div>
+
+          <section className={styles.chapters} aria-labelledby="detail-chapters">
+            <div className={styles.chapterHeader}>
+              <h3 className={styles.heading} id="detail-chapters">
+                章节目录
+              </h3>
+              <span className={styles.chapterCounts}>
+                <span className={styles.grey}>共 {chapters.length} 话</span>
+                <span className={styles.accent}>最新:{book.booksCount}</span>
+              </span>
+            </div>
+            <ChapterGrid
+              chapters={chapters}
+              count={shownChapterCount(chapters.length, showAllChapters)}
+              onOpen={openChapter}
+            />
+            {chapters.length > shownChapterCount(chapters.length, false) && (
+              <button
+                type="button"
+                className={styles.more}
+                onClick={() => state.toggleShowAllChapters()}
+              >
+                {showAllChapters ? '收起更多章节' : '查看更多章节'}
+                {showAllChapters ? <ExpandLessIcon size={20} /> : <ExpandMoreIcon size={20} />}
+              </button>
+            )}
+          </section>
+
+          {book.relatedBooks.length > 0 && <RelatedSection books={book.relatedBooks} />}
+        </div>
+      </div>
     </div>
   );
 }
+
+/**
+ * The first `count` chapters as plain cells. Up to a thousand of them are laid out with the
+ * page, so each is one button with no closure of its own, and the grid redraws only when its
+ * chapters or its size change (not when the heart does).
+ */
+const ChapterGrid = memo(function ChapterGrid({
+  chapters,
+  count,
+  onOpen,
+}: {
+  chapters: readonly Chapter[];
+  count: number;
+  onOpen: (index: number) => void;
+}) {
+  const onClick = useCallback(
+    (event: MouseEvent<HTMLButtonElement>) => onOpen(Number(event.currentTarget.dataset['index'])),
+    [onOpen],
+  );
+  return (
+    <div className={styles.grid} data-testid="chapter-grid">
+      {chapters.slice(0, count).map((chapter, i) => (
+        <button key={i} type="button" className={styles.cell} data-index={i} onClick={onClick}>
+          {chapter.number}
+        </button>
+      ))}
+    </div>
+  );
+});
+
+const RELATED_ITEM_WIDTH = 100;
+const RELATED_GAP = 12;
+
+/**
+ * The row's size as measured; where nothing can be measured (a zero width, as without layout)
+ * the window's width instead, so the row still builds the items that would be in view.
+ */
+function observeRowRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: Rect) => void,
+): void | (() => void) {
+  return observeElementRect(instance, (rect) =>
+    report(rect.width > 0 ? rect : { width: window.innerWidth, height: rect.height }),
+  );
+}
+
+const RelatedSection = memo(function RelatedSection({ books }: { books: readonly Book[] }) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  // The app is not built with the React compiler, which is what this warning is about.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    horizontal: true,
+    count: books.length,
+    getScrollElement: () => rowRef.current,
+    estimateSize: () => RELATED_ITEM_WIDTH + RELATED_GAP,
+    observeElementRect: observeRowRect,
+    overscan: 2,
+  });
+  return (
+    <section className={styles.block} aria-labelledby="detail-related">
+      <h3 className={styles.heading} id="detail-related">
+        同类推荐
+      </h3>
+      <div className={styles.relatedRow} ref={rowRef} data-testid="related-row">
+        <div className={styles.relatedTrack} style={{ width: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const related = books[item.index]!;
+            return (
+              <div
+                key={item.index}
+                className={styles.relatedItem}
+                style={{ transform: `translateX(${item.start}px)` }}
+                data-testid="related-item"
+              >
+                <NetworkImage url={related.coverUrl} className={styles.relatedCover} />
+                <span className={styles.relatedName}>{related.name}</span>
+                <span className={styles.relatedStatus}>{related.status}</span>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </section>
+  );
+});

@@ -1,0 +1,418 @@
+// The detail screen drawn in jsdom on real parts: the catalogue over HTTP from a scripted
+// server, the bookshelf in SQLite in memory, the app's screen stack and its short messages.
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DatabaseService } from '../../services/database_service.ts';
+import { BookService } from '../../services/book_service.ts';
+import type { SqlDriver } from '../../services/sqlite/driver.ts';
+import { openNodeDriver } from '../../services/sqlite/node_driver.ts';
+import { FavoriteBorderIcon, FavoriteIcon } from '../../ui/icons.tsx';
+import {
+  Navigator,
+  navigateBack,
+  useScreen,
+  type ScreenHandle,
+} from '../../ui/navigator/navigator.tsx';
+import { ToastHost, clearToasts } from '../../ui/toast.tsx';
+import { HttpUtil } from '../../utils/http_util.ts';
+import { startScriptedCatalogue } from '../home/catalogue_test_support.ts';
+import { BookDetailPage } from './book_detail_page.tsx';
+import { BookDetailState } from './book_detail_state.ts';
+
+const catalogue = startScriptedCatalogue();
+
+afterEach(() => {
+  clearToasts();
+});
+
+function chapters(numbers: readonly string[]): void {
+  catalogue.server.answer('/api/v1/books/list', {
+    body: JSON.stringify({
+      content: numbers.map((number) => ({ id: `c${number}`, name: `第${number}话`, number })),
+    }),
+  });
+}
+
+const count = (n: number) => Array.from({ length: n }, (_, i) => String(i + 1));
+
+function newState(database = new DatabaseService(() => openNodeDriver(':memory:'))) {
+  const state = new BookDetailState('s1', {
+    books: new BookService(new HttpUtil({ contentOrigin: catalogue.server.url })),
+    database,
+  });
+  return { state, database };
+}
+
+/** What the reader was opened with: series id and chapter number. */
+type Opened = [string, string][];
+
+/** Draws the screen as the root of a screen stack, after its loads have ended. */
+async function show(state: BookDetailState) {
+  const opened: Opened = [];
+  render(
+    <>
+      <Navigator
+        root={
+          <BookDetailPage
+            bookId="s1"
+            state={state}
+            openReader={(book, chapter) => opened.push([book.id, chapter.number])}
+          />
+        }
+      />
+      <ToastHost />
+    </>,
+  );
+  await act(() => state.settled());
+  return opened;
+}
+
+const grid = () => screen.getByTestId('chapter-grid');
+const cells = () =>
+  within(grid())
+    .queryAllByRole('button')
+    .map((cell) => cell.textContent);
+const message = () => screen.getByRole('status');
+const heart = () => screen.getByRole('button', { name: /^(加入书架|移出书架)$/ });
+
+describe('BookDetailPage chapter grid', () => {
+  it.each([
+    [10, false],
+    [11, true],
+    [23, true],
+  ])('%i chapters: at most 10 cells, the toggle only beyond 10 (%s)', async (n, toggles) => {
+    catalogue.series('s1');
+    chapters(count(n));
+    const { state } = newState();
+    await show(state);
+    expect(cells()).toEqual(count(Math.min(n, 10)));
+    const more = screen.queryByRole('button', { name: '查看更多章节' });
+    if (!toggles) {
+      expect(more).toBeNull();
+      expect(screen.queryByRole('button', { name: '收起更多章节' })).toBeNull();
+      return;
+    }
+    fireEvent.click(more!);
+    expect(cells()).toEqual(count(n));
+    fireEvent.click(screen.getByRole('button', { name: '收起更多章节' }));
+    expect(cells()).toEqual(count(10));
+    expect(screen.getByRole('button', { name: '查看更多章节' })).toBeVisible();
+  });
+
+  it('shows the numbers sorted, as they are, and opens the chapters asked for', async () => {
+    catalogue.series('s1');
+    chapters(['3', '1', '02']);
+    const { state } = newState();
+    const opened = await show(state);
+    // Sorted as numbers, shown as written.
+    expect(cells()).toEqual(['1', '02', '3']);
+    fireEvent.click(screen.getByRole('button', { name: '开始阅读' }));
+    fireEvent.click(within(grid()).getByRole('button', { name: '3' }));
+    expect(opened).toEqual([
+      ['s1', '1'],
+      ['s1', '3'],
+    ]);
+  });
+
+  it('without a chapter list: 共 0 话, no cells, and nothing to read', async () => {
+    catalogue.series('s1', { booksCount: 4, chapters: [{ id: 'own', number: '1' }] });
+    catalogue.server.answer('/api/v1/books/list', { status: 500, body: '{}' });
+    const { state } = newState();
+    const opened = await show(state);
+    const section = screen.getByRole('region', { name: '章节目录' });
+    expect(section).toHaveTextContent('共 0 话');
+    expect(section).toHaveTextContent('最新:4');
+    expect(cells()).toEqual([]);
+    expect(screen.queryByRole('button', { name: '查看更多章节' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '开始阅读' }));
+    expect(message()).toHaveTextContent('暂无章节可阅读');
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('BookDetailPage info', () => {
+  it('shows the chapter counts from their two sources, the rating and the introduction', async () => {
+    catalogue.series('s1', {
+      name: '长篇',
+      booksCount: 57,
+      rating: 4.25,
+      description: '第一行\n第二行',
+      author: '某作者',
+      status: '连载中',
+    });
+    chapters(count(12));
+    const { state } = newState();
+    performance.clearMarks('detail-drawn');
+    await show(state);
+    expect(screen.getByRole('heading', { name: '详情' })).toBeVisible();
+    expect(screen.getByRole('button', { name: '返回' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: '长篇' })).toBeVisible();
+    expect(screen.getByText('更新至第57话')).toBeVisible();
+    expect(screen.getByText('4.25')).toBeVisible();
+    const section = screen.getByRole('region', { name: '章节目录' });
+    expect(section).toHaveTextContent('共 12 话');
+    expect(section).toHaveTextContent('最新:57');
+    const introduction = screen.getByRole('region', { name: '内容简介' });
+    expect(introduction.querySelector('p')?.textContent).toBe('第一行\n第二行');
+    // Neither the author nor the status is shown.
+    expect(document.body).not.toHaveTextContent('某作者');
+    expect(document.body).not.toHaveTextContent('连载中');
+    expect(performance.getEntriesByName('detail-drawn', 'mark')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      ['甲', '乙', '丙', '丁', '戊'],
+      ['甲', '乙', '丙'],
+    ],
+    [
+      ['甲', '乙'],
+      ['甲', '乙'],
+    ],
+    [[], null],
+  ])('tags %j show the chips %j', async (tags, chips) => {
+    catalogue.series('s1', { tags });
+    const { state } = newState();
+    await show(state);
+    const list = screen.queryByRole('list', { name: '标签' });
+    if (chips === null) expect(list).toBeNull();
+    else
+      expect(
+        within(list!)
+          .getAllByRole('listitem')
+          .map((chip) => chip.textContent),
+      ).toEqual(chips);
+  });
+
+  it('draws no recommendations when there are none', async () => {
+    catalogue.series('s1', { related_books: [] });
+    const { state } = newState();
+    await show(state);
+    expect(screen.getByRole('region', { name: '章节目录' })).toBeVisible();
+    expect(screen.queryByText('同类推荐')).toBeNull();
+    expect(screen.queryByTestId('related-row')).toBeNull();
+  });
+
+  it('shows the related series in order, as items that do not react to taps', async () => {
+    const related = ['r1', 'r2', 'r3'].map((id, i) => ({
+      id,
+      name: `相关${i + 1}`,
+      status: i === 0 ? '已完结' : '连载中',
+    }));
+    catalogue.series('s1', { related_books: related });
+    const { state } = newState();
+    const opened = await show(state);
+    const section = screen.getByRole('region', { name: '同类推荐' });
+    const items = within(section).getAllByTestId('related-item');
+    expect(items.map((item) => item.textContent)).toEqual([
+      '相关1已完结',
+      '相关2连载中',
+      '相关3连载中',
+    ]);
+    expect(within(section).queryAllByRole('button')).toEqual([]);
+    fireEvent.click(items[0]!);
+    expect(opened).toEqual([]);
+    expect(screen.getAllByTestId('screen')).toHaveLength(1);
+    expect(message()).toBeEmptyDOMElement();
+  });
+  it('builds the related items as they scroll into view', async () => {
+    const related = Array.from({ length: 40 }, (_, i) => ({ id: `r${i}`, name: `相关${i}` }));
+    catalogue.series('s1', { related_books: related });
+    const { state } = newState();
+    await show(state);
+    const names = () =>
+      screen.getAllByTestId('related-item').map((item) => item.querySelector('span')?.textContent);
+    const first = names();
+    expect(first[0]).toBe('相关0');
+    expect(first.length).toBeLessThan(40);
+    const row = screen.getByTestId('related-row');
+    act(() => {
+      row.scrollLeft = 30 * 112;
+      row.dispatchEvent(new Event('scroll'));
+    });
+    expect(names()).toContain('相关35');
+    expect(names()).not.toContain('相关0');
+  });
+});
+
+describe('BookDetailPage views', () => {
+  it('shows only the spinner while loading, then the failure view, then retries', async () => {
+    catalogue.server.answer('/api/v1/series/s1', { status: 500, body: '{}' });
+    const { state } = newState();
+    const shown = show(state);
+    expect(screen.getByRole('progressbar')).toBeVisible();
+    expect(screen.queryByRole('banner')).toBeNull();
+    await shown;
+    expect(screen.getByText('加载失败')).toBeVisible();
+    expect(screen.getByRole('heading', { name: '详情' })).toBeVisible();
+    expect(screen.getByRole('button', { name: '返回' })).toBeVisible();
+
+    // The second attempt's series answer is held back a while.
+    catalogue.series('s1', { name: '第二次' });
+    catalogue.server.answer('/api/v1/series/s1', {
+      body: JSON.stringify({ id: 's1', name: '第二次' }),
+      bodyDelayMs: 100,
+    });
+    const asked = catalogue.server.requests.length;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(catalogue.server.requests.length).toBeGreaterThan(asked));
+    expect(screen.getByText('加载失败')).toBeVisible();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await act(() => state.settled());
+    expect(screen.getByRole('heading', { name: '第二次' })).toBeVisible();
+    expect(screen.queryByText('加载失败')).toBeNull();
+  });
+
+  it('stays on the failure view when the retry fails too', async () => {
+    catalogue.server.answer('/api/v1/series/s1', { status: 500, body: '{}' });
+    const { state } = newState();
+    await show(state);
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await act(() => state.settled());
+    expect(screen.getByText('加载失败')).toBeVisible();
+    expect(screen.getByRole('button', { name: '重试' })).toBeVisible();
+  });
+});
+
+describe('BookDetailPage bookshelf', () => {
+  /** The heart icon as drawn on its own, to compare the button's look with. */
+  function iconMarkup(filled: boolean): string {
+    const { container, unmount } = render(filled ? <FavoriteIcon /> : <FavoriteBorderIcon />);
+    const markup = container.innerHTML;
+    unmount();
+    return markup;
+  }
+
+  it('collects and removes the series, with its messages, name and look', async () => {
+    catalogue.series('s1', { name: '甲' });
+    const { state, database } = newState();
+    await show(state);
+    const [filled, outlined] = [iconMarkup(true), iconMarkup(false)];
+    expect(filled).not.toBe(outlined);
+    const expectHeart = (collected: boolean) => {
+      expect(heart()).toHaveAccessibleName(collected ? '移出书架' : '加入书架');
+      expect(heart()).toHaveAttribute('aria-pressed', String(collected));
+      expect(heart().innerHTML).toBe(collected ? filled : outlined);
+      expect(heart()).toBeEnabled();
+    };
+    expectHeart(false);
+
+    fireEvent.click(heart());
+    await act(() => state.settled());
+    expectHeart(true);
+    expect(message()).toHaveTextContent('已加入书架');
+    expect((await database.getBooks()).map((book) => book.name)).toEqual(['甲']);
+
+    clearToasts();
+    fireEvent.click(heart());
+    await act(() => state.settled());
+    expectHeart(false);
+    expect(message()).toHaveTextContent('已移出书架');
+    expect(await database.getBooks()).toEqual([]);
+  });
+
+  it('ignores a second tap while the first write runs', async () => {
+    catalogue.series('s1');
+    const { state, database } = newState();
+    await show(state);
+    fireEvent.click(heart());
+    fireEvent.click(heart());
+    await act(() => state.settled());
+    expect(heart()).toHaveAccessibleName('移出书架');
+    expect(await database.isBookCollected('s1')).toBe(true);
+  });
+
+  it('changes nothing and says nothing when the write fails', async () => {
+    catalogue.series('s1');
+    const { state, database } = newState();
+    await show(state);
+    await (
+      await database.database()
+    ).exec("CREATE TRIGGER refuse BEFORE INSERT ON books BEGIN SELECT RAISE(ABORT, 'no'); END");
+    fireEvent.click(heart());
+    await act(() => state.settled());
+    expect(heart()).toHaveAccessibleName('加入书架');
+    expect(heart()).toHaveAttribute('aria-pressed', 'false');
+    expect(message()).toBeEmptyDOMElement();
+  });
+
+  it('leaves the heart outlined when the lookup fails', async () => {
+    catalogue.series('s1');
+    const database = new DatabaseService(() => openNodeDriver(':memory:'));
+    await (await database.database()).exec('DROP TABLE books');
+    const { state } = newState(database);
+    await show(state);
+    expect(heart()).toHaveAccessibleName('加入书架');
+    expect(heart()).toHaveAttribute('aria-pressed', 'false');
+  });
+});
+
+describe('BookDetailPage closed early', () => {
+  let stack: ScreenHandle | undefined;
+  function Root() {
+    stack = useScreen();
+    return <p>下面的屏幕</p>;
+  }
+
+  /** Opens the screen above a root screen and answers a function that closes it. */
+  function open(state: BookDetailState) {
+    render(
+      <>
+        <Navigator root={<Root />} />
+        <ToastHost />
+      </>,
+    );
+    act(() => {
+      void stack!.push(<BookDetailPage bookId="s1" state={state} />);
+    });
+    return async () => {
+      act(() => {
+        navigateBack();
+      });
+      await waitFor(() => expect(screen.getAllByTestId('screen')).toHaveLength(1));
+    };
+  }
+
+  it('draws nothing and says nothing for loads that end after closing', async () => {
+    // Answered well after the screen has closed.
+    catalogue.server.answer('/api/v1/series/s1', {
+      body: JSON.stringify({ id: 's1', name: '迟到' }),
+      bodyDelayMs: 300,
+    });
+    const { state } = newState();
+    const close = open(state);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await close();
+    await act(() => state.settled());
+    expect(screen.queryByText('迟到')).toBeNull();
+    expect(screen.getByText('下面的屏幕')).toBeVisible();
+    expect(state.snapshot().isLoading).toBe(true);
+    expect(message()).toBeEmptyDOMElement();
+  });
+
+  it('lets a started write land after closing, without a message', async () => {
+    catalogue.series('s1');
+    // The bookshelf's writes wait until the screen has closed.
+    let release = () => {};
+    const closed = new Promise<void>((resolve) => (release = resolve));
+    const database = new DatabaseService(async (): Promise<SqlDriver> => {
+      const driver = await openNodeDriver(':memory:');
+      return {
+        ...driver,
+        exec: async (sql, params) => {
+          if (/^\s*INSERT/i.test(sql)) await closed;
+          return driver.exec(sql, params);
+        },
+      };
+    });
+    const { state } = newState(database);
+    const close = open(state);
+    await act(() => state.settled());
+    fireEvent.click(heart());
+    await close();
+    release();
+    await act(() => state.settled());
+    expect(await database.isBookCollected('s1')).toBe(true);
+    expect(message()).toBeEmptyDOMElement();
+  });
+});
