@@ -16,6 +16,8 @@ export interface LoadedImage {
   readonly blobUrl: string;
   readonly width: number;
   readonly height: number;
+  /** The encoded picture behind `blobUrl`, for cutting a very tall one into slices. */
+  readonly blob: Blob;
 }
 
 /** Why an image could not be shown. */
@@ -254,7 +256,7 @@ export class ImageLoader {
       throw new ImageLoadError(url, 'not-image', undefined, { cause: error });
     }
     const { width, height } = size;
-    return { image: { url, blobUrl, width, height }, bytes: width * height * 4 };
+    return { image: { url, blobUrl, width, height, blob }, bytes: width * height * 4 };
   }
 
   async #readBody(url: string, response: Response, flight: Flight): Promise<BlobPart[]> {

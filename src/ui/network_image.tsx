@@ -52,19 +52,31 @@ function firstLook(loader: ImageLoader, url: string): Shown {
   return { loader, url, image: loader.peek(url), failed: false, progress: NO_PROGRESS };
 }
 
-/** A picture from the catalogue server, through the app's image loader. */
-export function NetworkImage({
-  url,
-  className,
-  style,
-  fit = 'cover',
-  failure = 'empty',
-  alt = '',
-  loading,
-  failed,
-  loader: givenLoader,
-}: NetworkImageProps) {
-  const loader = givenLoader ?? imageLoader();
+/** Where a box's picture stands: loaded, failed, or loading with the bytes received so far. */
+export interface NetworkImageState {
+  readonly image: LoadedImage | undefined;
+  readonly failed: boolean;
+  readonly progress: ImageProgress;
+}
+
+export interface NetworkImageOptions {
+  loader?: ImageLoader | undefined;
+  /** Whether the box draws the progress: it costs a drawing per frame while bytes arrive. */
+  withProgress?: boolean | undefined;
+  /**
+   * 'idle' (the default) asks for a picture not yet cached once the main thread is free (soon,
+   * at the latest); 'now' asks at once, for the picture the user is waiting for.
+   */
+  start?: 'idle' | 'now' | undefined;
+}
+
+/**
+ * The picture at `url` through the image loader, retained while the calling box is mounted
+ * and asked for again when `url` changes. The request is aborted when the box goes first.
+ */
+export function useNetworkImage(url: string, options: NetworkImageOptions = {}): NetworkImageState {
+  const loader = options.loader ?? imageLoader();
+  const startAt = options.start ?? 'idle';
   const [state, setState] = useState(() => firstLook(loader, url));
   let shown = state;
   if (shown.url !== url || shown.loader !== loader) {
@@ -73,10 +85,9 @@ export function NetworkImage({
     setState(shown);
   }
 
-  // Progress costs a drawing per chunk: only for a box that draws it.
-  const wantsProgress = useRef(loading !== undefined);
+  const wantsProgress = useRef(options.withProgress === true);
   useEffect(() => {
-    wantsProgress.current = loading !== undefined;
+    wantsProgress.current = options.withProgress === true;
   });
 
   useEffect(() => {
@@ -89,12 +100,22 @@ export function NetworkImage({
         current.url === url && current.loader === loader ? change(current) : current,
       );
     };
+    // Bytes arrive in many small chunks: the box draws the latest count once per frame.
+    let latest: ImageProgress | undefined;
+    let frame: number | undefined;
+    const showProgress = (): void => {
+      frame = undefined;
+      const progress = latest;
+      if (progress !== undefined) update((current) => ({ ...current, progress }));
+    };
     const start = (): void => {
       loader
         .load(url, {
           signal,
           onProgress: (progress) => {
-            if (wantsProgress.current) update((current) => ({ ...current, progress }));
+            if (!wantsProgress.current) return;
+            latest = progress;
+            frame ??= requestAnimationFrame(showProgress);
           },
         })
         .then(
@@ -107,14 +128,35 @@ export function NetworkImage({
     // a screen's texts, just arrived, are laid out first, and starting a score of requests at
     // once costs a slow phone's main thread tens of milliseconds.
     let cancelStart: (() => void) | undefined;
-    if (loader.peek(url) === undefined) cancelStart = whenIdle(start, START_WITHIN_MS);
-    else start();
+    if (startAt === 'idle' && loader.peek(url) === undefined) {
+      cancelStart = whenIdle(start, START_WITHIN_MS);
+    } else {
+      start();
+    }
     return () => {
       cancelStart?.();
+      if (frame !== undefined) cancelAnimationFrame(frame);
       controller.abort();
       release();
     };
-  }, [loader, url]);
+  }, [loader, url, startAt]);
+
+  return shown;
+}
+
+/** A picture from the catalogue server, through the app's image loader. */
+export function NetworkImage({
+  url,
+  className,
+  style,
+  fit = 'cover',
+  failure = 'empty',
+  alt = '',
+  loading,
+  failed,
+  loader,
+}: NetworkImageProps) {
+  const shown = useNetworkImage(url, { loader, withProgress: loading !== undefined });
 
   const boxClass = [styles.box, className].filter(Boolean).join(' ');
   const { image } = shown;
@@ -132,6 +174,7 @@ export function NetworkImage({
           alt={alt}
           width={image.width}
           height={image.height}
+          decoding="async"
           draggable={false}
         />
       </div>
