@@ -262,7 +262,8 @@ const RelatedSection = memo(function RelatedSection({ books }: { books: readonly
     horizontal: true,
     count: books.length,
     getScrollElement: () => rowRef.current,
-    estimateSize: () => RELATED_ITEM_WIDTH + RELATED_GAP,
+    estimateSize: () => RELATED_ITEM_WIDTH,
+    gap: RELATED_GAP,
     observeElementRect: observeRowRect,
     overscan: 2,
   });
