@@ -5,20 +5,30 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_PAGE_SIZE } from './chapter_query.ts';
 import {
   CATALOGUE_VERSION,
   CHANNEL_SLUGS,
+  ELEVEN_CHAPTER_SERIES_ID,
   EMPTY_SERIES_ID,
+  LONG_SERIES_CHAPTERS,
   LONG_SERIES_ID,
+  READER_CHAPTERS,
+  READER_FLAT_CHAPTER,
+  READER_SERIES_CHAPTERS,
+  READER_SERIES_ID,
+  READER_STRIP_CHAPTER,
+  TEN_CHAPTER_SERIES_ID,
   catalogueFile,
   generateCatalogue,
   indexCatalogue,
   loadCatalogue,
   pagesCountOf,
+  type CatalogueData,
   type ChapterJson,
   type SeriesJson,
 } from './catalogue.ts';
-import { PAGE_MAX_HEIGHT, PAGE_MIN_HEIGHT, pageHeight } from './images.ts';
+import { PAGE_MAX_HEIGHT, PAGE_MIN_HEIGHT, STRIP_PAGE_MAX_HEIGHT, pageHeight } from './images.ts';
 
 const data = generateCatalogue();
 const catalogue = indexCatalogue(data);
@@ -115,7 +125,8 @@ describe('generated catalogue', () => {
     expect(has((s) => (s.chapters?.length ?? 0) > 0)).toBeGreaterThan(0);
     expect(has((s) => typeof s.last_chapter === 'string')).toBeGreaterThan(0);
     expect(has((s) => !('last_chapter' in s))).toBeGreaterThan(0);
-    expect(catalogue.series(LONG_SERIES_ID)?.booksCount).toBeGreaterThanOrEqual(300);
+    expect(catalogue.series(LONG_SERIES_ID)?.booksCount).toBe(LONG_SERIES_CHAPTERS);
+    expect(catalogue.chapters(LONG_SERIES_ID)).toHaveLength(MAX_PAGE_SIZE);
     expect(catalogue.chapters(EMPTY_SERIES_ID)).toEqual([]);
 
     const chapters = allChapters.map(({ chapter }) => chapter);
@@ -191,12 +202,16 @@ describe('generated catalogue', () => {
     expect(catalogue.seriesIds.length).toBeGreaterThan(30);
   });
 
-  it('gives every page a height in range', () => {
+  it('gives every page a height in range: drawn for ordinary pages, fixed by the catalogue for some', () => {
     for (const { chapter } of allChapters) {
-      for (let page = 1; page <= pagesCountOf(chapter); page += 1) {
-        const height = pageHeight(String(chapter.id), page);
+      const entry = catalogue.chapter(String(chapter.id))!;
+      for (let page = 1; page <= entry.pagesCount; page += 1) {
+        const fixed = entry.pageHeights?.[page - 1];
+        const height = fixed ?? pageHeight(String(chapter.id), page);
         expect(height).toBeGreaterThanOrEqual(PAGE_MIN_HEIGHT);
-        expect(height).toBeLessThanOrEqual(PAGE_MAX_HEIGHT);
+        expect(height).toBeLessThanOrEqual(
+          fixed === undefined ? PAGE_MAX_HEIGHT : STRIP_PAGE_MAX_HEIGHT,
+        );
       }
     }
   });
@@ -208,6 +223,80 @@ describe('generated catalogue', () => {
       expect(catalogue.chapter(id)).toBeUndefined();
     }
     expect(catalogue.channel('toString')).toBeUndefined();
+  });
+});
+
+describe('series the screens and benchmarks look for', () => {
+  const homeSlugs = CHANNEL_SLUGS.filter((slug) => slug !== 'quilmh-all');
+
+  it("puts the reader series among the category tab's first 30, outside every home channel", () => {
+    expect(catalogue.channel('quilmh-all')?.slice(0, 30)).toContain(READER_SERIES_ID);
+    for (const slug of homeSlugs)
+      expect(catalogue.channel(slug), slug).not.toContain(READER_SERIES_ID);
+  });
+
+  it('holds every reader chapter at its number, with its page count and page heights', () => {
+    const list = catalogue.chapters(READER_SERIES_ID) ?? [];
+    expect(list).toHaveLength(READER_SERIES_CHAPTERS);
+    expect(catalogue.series(READER_SERIES_ID)?.booksCount).toBe(READER_SERIES_CHAPTERS);
+    for (const reader of READER_CHAPTERS) {
+      const entry = catalogue.chapter(reader.id);
+      expect(entry?.seriesId, reader.id).toBe(READER_SERIES_ID);
+      expect(numberOf(entry!.chapter)).toBe(reader.number);
+      expect(entry?.pagesCount).toBe(reader.pagesCount);
+      expect(entry?.pageHeights).toEqual(
+        reader.pageHeight === undefined
+          ? undefined
+          : Array(reader.pagesCount).fill(reader.pageHeight),
+      );
+    }
+    // Ordinary chapters around them.
+    const plain = list.filter(
+      (chapter) => !READER_CHAPTERS.some((reader) => reader.id === chapter.id),
+    );
+    expect(plain.length).toBeGreaterThanOrEqual(3);
+    for (const chapter of plain)
+      expect(catalogue.chapter(String(chapter.id))?.pageHeights).toBeUndefined();
+  });
+
+  it('has the strip chapter and the flat one cover the same pixels', () => {
+    const [strip, flat] = [READER_STRIP_CHAPTER.id, READER_FLAT_CHAPTER.id].map(
+      (id) => catalogue.chapter(id)?.pageHeights ?? [],
+    );
+    expect([strip?.length, flat?.length]).toEqual([
+      READER_STRIP_CHAPTER.pagesCount,
+      READER_FLAT_CHAPTER.pagesCount,
+    ]);
+    expect(strip!.every((height) => height > PAGE_MAX_HEIGHT)).toBe(true);
+    expect(flat!.every((height) => height <= PAGE_MAX_HEIGHT)).toBe(true);
+    const sum = (heights: readonly number[]): number => heights.reduce((a, b) => a + b, 0);
+    expect(sum(strip!)).toBe(sum(flat!));
+  });
+
+  it.each([
+    [TEN_CHAPTER_SERIES_ID, 10],
+    [ELEVEN_CHAPTER_SERIES_ID, 11],
+  ])('lists exactly the chapters series %s counts (%i)', (id, count) => {
+    expect(catalogue.chapters(id)).toHaveLength(count);
+    expect(catalogue.series(id)?.booksCount).toBe(count);
+  });
+
+  it.each<[string, (data: CatalogueData) => CatalogueData, RegExp]>([
+    [
+      'more heights than pages',
+      (data) => ({
+        ...data,
+        pageHeights: [{ chapterId: '1001-001', heights: Array(99).fill(2000) }],
+      }),
+      /1001-001 has \d+ pages but 99 heights/,
+    ],
+    [
+      'heights for a chapter it does not have',
+      (data) => ({ ...data, pageHeights: [{ chapterId: 'nowhere', heights: [2000] }] }),
+      /unknown chapter nowhere/,
+    ],
+  ])('refuses a catalogue with %s', (_label, change, message) => {
+    expect(() => indexCatalogue(change(data))).toThrow(message);
   });
 });
 

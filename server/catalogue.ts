@@ -6,7 +6,8 @@
 //
 // The data deliberately carries the variations clients must cope with: descriptions absent, null
 // or empty; ratings absent, null, 0, integer or with two decimals; integer tags; chapter ids and
-// numbers as strings or integers; page counts as decimal strings; chapters without pages.
+// numbers as strings or integers; page counts as decimal strings; chapters without pages; a
+// thousand chapters in one series; long-strip pages; a chapter id holding "/", "?" and "..".
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { pruneOtherVersions, versionFolder, writeFileAtomic } from './disk_cache
 import { Random } from './random.ts';
 
 /** Bump on any change to the generated data or to the images rendered from it. */
-export const CATALOGUE_VERSION = 1;
+export const CATALOGUE_VERSION = 2;
 
 export interface ChapterJson {
   id: string | number;
@@ -62,6 +63,8 @@ export interface CatalogueData {
   /** Each series' chapters in the order the chapter list answers them: scrambled, never sorted. */
   chapterLists: { seriesId: string; chapters: ChapterJson[] }[];
   channels: { slug: ChannelSlug; ids: string[] }[];
+  /** Chapters whose page heights the catalogue fixes, one height per page; others draw theirs. */
+  pageHeights: { chapterId: string; heights: number[] }[];
 }
 
 export interface ChapterEntry {
@@ -69,6 +72,8 @@ export interface ChapterEntry {
   chapter: ChapterJson;
   /** Pages 1 to pagesCount exist; 0 for a chapter without pages. */
   pagesCount: number;
+  /** Page n is pageHeights[n - 1] px high; undefined when the renderer draws the heights. */
+  pageHeights: readonly number[] | undefined;
 }
 
 export interface Catalogue {
@@ -94,15 +99,83 @@ export function pagesCountOf(chapter: ChapterJson): number {
 }
 
 // Series whose oddities the tests and the app's screens rely on finding.
-/** Several hundred chapters. */
+/** A thousand chapters: all of them in the answer to one chapter list request of size 1000. */
 export const LONG_SERIES_ID = '1020';
-export const LONG_SERIES_CHAPTERS = 320;
+export const LONG_SERIES_CHAPTERS = 1000;
+/** Exactly 10 chapters: the detail screen's grid shows them all, without "more". */
+export const TEN_CHAPTER_SERIES_ID = '1011';
+/** Exactly 11 chapters: one more than the detail screen's grid shows before "more". */
+export const ELEVEN_CHAPTER_SERIES_ID = '1008';
 /** Has a chapter with "pagesCount" 0 and one without "media". */
 export const PAGELESS_SERIES_ID = '1003';
 /** Has an extra chapter whose number is not a decimal integer. */
 export const EXTRA_CHAPTER_SERIES_ID = '1006';
 /** No chapters at all ("booksCount" 0). */
 export const EMPTY_SERIES_ID = '1064';
+
+/**
+ * The reader's test chapters live in one series among the first 30 of "quilmh-all" (the category
+ * tab's first grid), outside every home channel. Its first three and its last 57 chapters are
+ * ordinary generated ones; its summary (count, last chapter, time) stays what it was, since home
+ * series carry it among their related series.
+ */
+export const READER_SERIES_ID = '1021';
+export const READER_SERIES_CHAPTERS = 65;
+
+export interface ReaderChapter {
+  /** The chapter id as the catalogue answers it and as page addresses carry it. */
+  readonly id: string;
+  /** Its chapter number, which is also its place in reading order. */
+  readonly number: number;
+  readonly pagesCount: number;
+  /** Every page's height when the catalogue fixes it; otherwise each is 1100 to 2400. */
+  readonly pageHeight?: number;
+}
+
+/** 200 ordinary pages. */
+export const READER_CHAPTER_200_PAGES: ReaderChapter = {
+  id: '1021-p200',
+  number: 4,
+  pagesCount: 200,
+};
+/** 50 ordinary pages, to set against the 200-page chapter. */
+export const READER_CHAPTER_50_PAGES: ReaderChapter = { id: '1021-p50', number: 5, pagesCount: 50 };
+/** Three long-strip pages of 800×24,000 px, drawn all the way down. */
+export const READER_STRIP_CHAPTER: ReaderChapter = {
+  id: '1021-strip',
+  number: 6,
+  pagesCount: 3,
+  pageHeight: 24_000,
+};
+/** The strip chapter's pixels as 30 ordinary pages of 800×2,400 px. */
+export const READER_FLAT_CHAPTER: ReaderChapter = {
+  id: '1021-flat',
+  number: 7,
+  pagesCount: 30,
+  pageHeight: 2400,
+};
+/** An id that is a path and a query if it is not percent-encoded as one path segment. */
+export const READER_ODD_ID_CHAPTER: ReaderChapter = {
+  id: '1021/../extra?page=1',
+  number: 8,
+  pagesCount: 4,
+};
+
+export const READER_CHAPTERS: readonly ReaderChapter[] = [
+  READER_CHAPTER_200_PAGES,
+  READER_CHAPTER_50_PAGES,
+  READER_STRIP_CHAPTER,
+  READER_FLAT_CHAPTER,
+  READER_ODD_ID_CHAPTER,
+];
+
+const READER_CHAPTER_TITLES: Readonly<Record<string, string>> = {
+  [READER_CHAPTER_200_PAGES.id]: '长篇',
+  [READER_CHAPTER_50_PAGES.id]: '中篇',
+  [READER_STRIP_CHAPTER.id]: '条漫',
+  [READER_FLAT_CHAPTER.id]: '分页',
+  [READER_ODD_ID_CHAPTER.id]: '番外',
+};
 
 type Absent = 'absent';
 const ABSENT: Absent = 'absent';
@@ -326,12 +399,15 @@ const PINNED: Readonly<Record<string, Partial<SeriesPlan>>> = {
   '1004': { idStyle: 'integer', numberStyle: 'mixed', chapterCount: 14 },
   [EXTRA_CHAPTER_SERIES_ID]: { chapterCount: 11, embedded: 'empty' },
   '1007': { rating: ABSENT, lastChapter: null },
-  '1008': { description: ABSENT, lastChapter: ABSENT },
+  [ELEVEN_CHAPTER_SERIES_ID]: { description: ABSENT, lastChapter: ABSENT, chapterCount: 11 },
   '1013': { rating: 0, description: null },
   '1014': { rating: null, description: '' },
   '1015': { rating: 9, tags: [1, '热血', '冒险'] },
   '1016': { rating: 3.75, tags: ['搞笑', 2] },
   '1017': { rating: 4.2, idStyle: 'integer', numberStyle: 'integer' },
+  [TEN_CHAPTER_SERIES_ID]: { chapterCount: 10 },
+  // More than 15 chapters keeps it out of "quilmh-first"; the count is the one it always had.
+  [READER_SERIES_ID]: { chapterCount: READER_SERIES_CHAPTERS },
   [LONG_SERIES_ID]: {
     chapterCount: LONG_SERIES_CHAPTERS,
     status: ONGOING,
@@ -467,6 +543,17 @@ function chaptersOf(plan: SeriesPlan): ChapterJson[] {
     delete withoutMedia.media;
     chapters[4] = withoutMedia;
   }
+  if (plan.id === READER_SERIES_ID) {
+    // In place of generated chapters, so the draws of the others stay as they were.
+    for (const reader of READER_CHAPTERS) {
+      chapters[reader.number - 1] = {
+        id: reader.id,
+        name: `第${reader.number}话 ${READER_CHAPTER_TITLES[reader.id] ?? ''}`,
+        number: String(reader.number),
+        media: { pagesCount: reader.pagesCount },
+      };
+    }
+  }
   if (plan.id === EXTRA_CHAPTER_SERIES_ID) {
     chapters.push({
       id: `${plan.id}-sp1`,
@@ -580,6 +667,11 @@ export function generateCatalogue(): CatalogueData {
       chapters: scrambled(plan.id, chapters.get(plan.id) ?? []),
     })),
     channels: buildChannels(plans),
+    pageHeights: READER_CHAPTERS.flatMap(({ id, pagesCount, pageHeight }) =>
+      pageHeight === undefined
+        ? []
+        : [{ chapterId: id, heights: Array.from({ length: pagesCount }, () => pageHeight) }],
+    ),
   };
 }
 
@@ -590,6 +682,7 @@ export function indexCatalogue(data: CatalogueData): Catalogue {
     if (series.has(entry.id)) throw new Error(`duplicate series id ${entry.id}`);
     series.set(entry.id, entry);
   }
+  const heights = new Map(data.pageHeights.map(({ chapterId, heights }) => [chapterId, heights]));
   const lists = new Map<string, readonly ChapterJson[]>();
   const chapters = new Map<string, ChapterEntry>();
   for (const { seriesId, chapters: list } of data.chapterLists) {
@@ -597,8 +690,16 @@ export function indexCatalogue(data: CatalogueData): Catalogue {
     for (const chapter of list) {
       const key = String(chapter.id);
       if (chapters.has(key)) throw new Error(`duplicate chapter id ${key}`);
-      chapters.set(key, { seriesId, chapter, pagesCount: pagesCountOf(chapter) });
+      const pagesCount = pagesCountOf(chapter);
+      const pageHeights = heights.get(key);
+      if (pageHeights !== undefined && pageHeights.length !== pagesCount) {
+        throw new Error(`chapter ${key} has ${pagesCount} pages but ${pageHeights.length} heights`);
+      }
+      chapters.set(key, { seriesId, chapter, pagesCount, pageHeights });
     }
+  }
+  for (const chapterId of heights.keys()) {
+    if (!chapters.has(chapterId)) throw new Error(`page heights for unknown chapter ${chapterId}`);
   }
   const channels = new Map<string, readonly string[]>(
     data.channels.map(({ slug, ids }) => [slug, ids]),
@@ -634,7 +735,8 @@ function readCached(text: string): CatalogueData | undefined {
     data.version === CATALOGUE_VERSION &&
     Array.isArray(data.series) &&
     Array.isArray(data.chapterLists) &&
-    Array.isArray(data.channels);
+    Array.isArray(data.channels) &&
+    Array.isArray(data.pageHeights);
   return complete ? (data as CatalogueData) : undefined;
 }
 

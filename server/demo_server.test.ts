@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -7,8 +8,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   CHANNEL_SLUGS,
   EMPTY_SERIES_ID,
+  LONG_SERIES_CHAPTERS,
   LONG_SERIES_ID,
   PAGELESS_SERIES_ID,
+  READER_CHAPTERS,
+  READER_CHAPTER_50_PAGES,
+  READER_FLAT_CHAPTER,
+  READER_ODD_ID_CHAPTER,
+  READER_SERIES_ID,
+  READER_STRIP_CHAPTER,
   generateCatalogue,
   pagesCountOf,
   type ChapterJson,
@@ -318,7 +326,7 @@ describe('channel and series routes', () => {
 
 describe('chapter list', () => {
   it('answers all chapters of a series out of reading order, with the paging fields', async () => {
-    for (const id of ['1001', '1004', PAGELESS_SERIES_ID, LONG_SERIES_ID]) {
+    for (const id of ['1001', '1004', PAGELESS_SERIES_ID, LONG_SERIES_ID, READER_SERIES_ID]) {
       const body = await chapterPage(id);
       const expected = chaptersBySeries.get(id) ?? [];
       expect(body).toEqual({
@@ -531,6 +539,91 @@ describe('images', () => {
     const response = await image(pathname);
     expect(response.status).toBe(404);
     expect(await response.json()).toMatchObject({ code: 404 });
+  });
+});
+
+describe('the long series and the reader chapters', () => {
+  /** A GET with the path exactly as written: fetch would resolve its "..". */
+  function rawGet(pathname: string): Promise<{ status: number; body: string }> {
+    const { hostname, port } = new URL(server.contentUrl);
+    return new Promise((resolve, reject) => {
+      httpGet({ hostname, port, path: pathname, headers: { 'X-API-Key': key } }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      }).on('error', reject);
+    });
+  }
+
+  async function pageImage(chapterId: string, page: number) {
+    const response = await image(pagePath(chapterId, page));
+    expect(response.status, `${chapterId} page ${page}`).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(Number(response.headers.get('content-length'))).toBe(bytes.length);
+    const meta = await sharp(bytes).metadata();
+    return { format: meta.format, width: meta.width, height: meta.height, bytes: bytes.length };
+  }
+
+  it('answers all 1,000 chapters of the long series to one request of size 1000', async () => {
+    const body = await chapterPage(LONG_SERIES_ID, 'page=0&size=1000');
+    expect(body.content).toHaveLength(LONG_SERIES_CHAPTERS);
+    expect(body.totalElements).toBe(1000);
+    const numbers = new Set(body.content.map((chapter) => Number(chapter.number)));
+    expect(numbers.size).toBe(1000);
+    expect(Math.min(...numbers)).toBe(1);
+    expect(Math.max(...numbers)).toBe(1000);
+  });
+
+  it('lists every reader chapter with its number and page count', async () => {
+    const { content } = await chapterPage(READER_SERIES_ID);
+    expect(content.length).toBeGreaterThanOrEqual(5);
+    for (const reader of READER_CHAPTERS) {
+      const listed = content.find((chapter) => chapter.id === reader.id);
+      expect(listed, reader.id).toBeDefined();
+      expect(Number(listed!.number)).toBe(reader.number);
+      expect(pagesCountOf(listed!)).toBe(reader.pagesCount);
+    }
+  });
+
+  it('serves the strip chapter 800×24000 and the flat one 800×2400, with their lengths', async () => {
+    const strip = await pageImage(READER_STRIP_CHAPTER.id, READER_STRIP_CHAPTER.pagesCount);
+    expect(strip).toMatchObject({ format: 'jpeg', width: PAGE_WIDTH, height: 24_000 });
+    const flat = await pageImage(READER_FLAT_CHAPTER.id, READER_FLAT_CHAPTER.pagesCount);
+    expect(flat).toMatchObject({ format: 'jpeg', width: PAGE_WIDTH, height: 2400 });
+    for (const chapter of [READER_STRIP_CHAPTER, READER_FLAT_CHAPTER]) {
+      expect((await image(pagePath(chapter.id, chapter.pagesCount + 1))).status).toBe(404);
+    }
+  });
+
+  it("serves the odd id's pages through the percent-encoded address, and fault rules find it", async () => {
+    const { id, pagesCount } = READER_ODD_ID_CHAPTER;
+    for (const part of ['/', '?', '..']) expect(id).toContain(part);
+    for (let page = 1; page <= pagesCount; page += 1) {
+      expect(await pageImage(id, page)).toMatchObject({
+        format: 'jpeg',
+        width: PAGE_WIDTH,
+        height: pageHeight(id, page),
+      });
+    }
+    expect((await image(pagePath(id, pagesCount + 1))).status).toBe(404);
+
+    server.faults.add({ route: 'page', id, status: 503, times: 1 });
+    expect((await image(pagePath(id, 1))).status).toBe(503);
+    expect((await image(pagePath(READER_CHAPTER_50_PAGES.id, 1))).status).toBe(200);
+  });
+
+  const oddId = READER_ODD_ID_CHAPTER.id;
+  it.each([
+    ['written as it is', oddId],
+    ['with only "/" encoded', oddId.replaceAll('/', '%2F')],
+    ['with only "?" encoded', oddId.replaceAll('?', '%3F')],
+    ['encoded twice', encodeURIComponent(encodeURIComponent(oddId))],
+  ])("does not reach the odd id's pages with the id %s", async (_label, segment) => {
+    const { status, body } = await rawGet(`/api/v1/books/${segment}/pages/1`);
+    expect(status).toBe(404);
+    expect(JSON.parse(body)).toMatchObject({ code: 404 });
   });
 });
 

@@ -337,7 +337,8 @@ function registerContentRoutes(
     },
   );
 
-  // Pages are numbered 1 to the chapter's page count, written without leading zeros.
+  // Pages are numbered 1 to the chapter's page count, written without leading zeros. The chapter
+  // id is one path segment, decoded once: "%2F" and "%3F" in it are part of the id.
   app.get<{ Params: { chapterId: string; page: string } }>(
     '/api/v1/books/:chapterId/pages/:page',
     { config: faultAt('page', 'chapterId') },
@@ -347,11 +348,13 @@ function registerContentRoutes(
       if (entry === undefined) return notFound(reply, 'chapter');
       const page = /^[1-9]\d{0,5}$/.test(pageText) ? Number(pageText) : 0;
       if (page < 1 || page > entry.pagesCount) return notFound(reply, 'page');
+      const height = entry.pageHeights?.[page - 1];
       const image = await images.page({
         seriesId: entry.seriesId,
         chapterId,
         page,
         pagesCount: entry.pagesCount,
+        ...(height === undefined ? {} : { height }),
       });
       return sendImage(reply, image);
     },

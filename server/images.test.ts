@@ -3,16 +3,20 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateCatalogue, pagesCountOf } from './catalogue.ts';
+import { READER_STRIP_CHAPTER, READER_SERIES_ID, createDemoCatalogue } from './catalogue.ts';
 import {
   COVER_HEIGHT,
   COVER_WIDTH,
   ImageStore,
   Limiter,
   PAGE_MAX_BYTES,
+  PAGE_MAX_HEIGHT,
   PAGE_MIN_BYTES,
   PAGE_WIDTH,
-  pageHeight,
+  STRIP_PAGE_MAX_HEIGHT,
+  heightOf,
+  pageByteRange,
+  pageSvg,
   renderCover,
   renderPage,
   type PageRef,
@@ -28,21 +32,51 @@ afterAll(async () => {
   await rm(tempRoot, { recursive: true, force: true });
 });
 
-/** The shortest and the tallest page of the catalogue: the two ends of the size range. */
-function extremePages(): PageRef[] {
-  const pages = generateCatalogue().chapterLists.flatMap(({ seriesId, chapters }) =>
-    chapters.flatMap((chapter) =>
-      Array.from({ length: pagesCountOf(chapter) }, (_, index) => ({
-        seriesId,
-        chapterId: String(chapter.id),
-        page: index + 1,
-        pagesCount: pagesCountOf(chapter),
-      })),
-    ),
+/** Every page of the catalogue, as the page route asks for it. */
+function cataloguePages(): PageRef[] {
+  const catalogue = createDemoCatalogue();
+  return catalogue.data.chapterLists.flatMap(({ chapters }) =>
+    chapters.flatMap((chapter) => {
+      const entry = catalogue.chapter(String(chapter.id))!;
+      return Array.from({ length: entry.pagesCount }, (_, index) => {
+        const height = entry.pageHeights?.[index];
+        return {
+          seriesId: entry.seriesId,
+          chapterId: String(chapter.id),
+          page: index + 1,
+          pagesCount: entry.pagesCount,
+          ...(height === undefined ? {} : { height }),
+        };
+      });
+    }),
   );
-  const height = (ref: PageRef): number => pageHeight(ref.chapterId, ref.page);
-  const sorted = [...pages].sort((a, b) => height(a) - height(b));
-  return [sorted[0]!, sorted[sorted.length - 1]!];
+}
+
+/** The shortest and the tallest ordinary page, and the tallest page of all (a long strip). */
+function extremePages(): PageRef[] {
+  const sorted = cataloguePages().sort((a, b) => heightOf(a) - heightOf(b));
+  const ordinary = sorted.filter((ref) => heightOf(ref) <= PAGE_MAX_HEIGHT);
+  return [ordinary[0]!, ordinary[ordinary.length - 1]!, sorted[sorted.length - 1]!];
+}
+
+/**
+ * Shares of dark pixels (outlines, text) and of bare paper (the page's grained background, grey
+ * 232 to 252) in each band of `band` rows of a JPEG.
+ */
+async function bandShares(image: Buffer, band: number): Promise<{ dark: number; paper: number }[]> {
+  const { data, info } = await sharp(image).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const shares = [];
+  for (let top = 0; top < info.height; top += band) {
+    const rows = data.subarray(top * info.width, Math.min(info.height, top + band) * info.width);
+    let dark = 0;
+    let paper = 0;
+    for (const value of rows) {
+      if (value < 60) dark += 1;
+      else if (value >= 232 && value <= 252) paper += 1;
+    }
+    shares.push({ dark: dark / rows.length, paper: paper / rows.length });
+  }
+  return shares;
 }
 
 describe('rendering', () => {
@@ -52,9 +86,55 @@ describe('rendering', () => {
       const image = await renderPage(ref);
       const meta = await sharp(image).metadata();
       expect(meta.format).toBe('jpeg');
-      expect([meta.width, meta.height]).toEqual([PAGE_WIDTH, pageHeight(ref.chapterId, ref.page)]);
-      expect(image.length).toBeGreaterThanOrEqual(PAGE_MIN_BYTES);
-      expect(image.length).toBeLessThanOrEqual(PAGE_MAX_BYTES);
+      expect([meta.width, meta.height]).toEqual([PAGE_WIDTH, heightOf(ref)]);
+      const { min, max } = pageByteRange(heightOf(ref));
+      expect(image.length).toBeGreaterThanOrEqual(min);
+      expect(image.length).toBeLessThanOrEqual(max);
+    },
+  );
+
+  it('keeps the ordinary byte range up to the ordinary height, and scales it by area above', () => {
+    for (const height of [1100, PAGE_MAX_HEIGHT]) {
+      expect(pageByteRange(height)).toEqual({ min: PAGE_MIN_BYTES, max: PAGE_MAX_BYTES });
+    }
+    expect(pageByteRange(PAGE_MAX_HEIGHT * 10)).toEqual({
+      min: PAGE_MIN_BYTES * 10,
+      max: PAGE_MAX_BYTES * 10,
+    });
+  });
+
+  it('draws a long-strip page all the way down, labelled every 400 px with its page and y', async () => {
+    const ref: PageRef = {
+      seriesId: READER_SERIES_ID,
+      chapterId: READER_STRIP_CHAPTER.id,
+      page: 2,
+      pagesCount: READER_STRIP_CHAPTER.pagesCount,
+      height: READER_STRIP_CHAPTER.pageHeight!,
+    };
+    const height = heightOf(ref);
+    const marks = [...pageSvg(ref).matchAll(/>P2 {2}y (\d+) \/ (\d+)</g)];
+    const ys = marks.map((match) => Number(match[1]));
+    expect(ys[0]).toBe(400);
+    expect(ys.slice(1).map((y, index) => y - ys[index]!)).toEqual(Array(ys.length - 1).fill(400));
+    expect(ys[ys.length - 1]).toBeGreaterThan(height - 600);
+    for (const match of marks) expect(Number(match[2])).toBe(height);
+
+    // Drawing in every 400-row band: neither bare paper nor a black band anywhere.
+    const shares = await bandShares(await renderPage(ref), 400);
+    expect(shares).toHaveLength(height / 400);
+    shares.forEach(({ dark, paper }, index) => {
+      const where = `rows from ${index * 400}`;
+      expect(paper, where).toBeLessThan(0.7);
+      expect(dark, where).toBeGreaterThan(0.01);
+      expect(dark, where).toBeLessThan(0.6);
+    });
+  });
+
+  it.each([0, -5, 1.5, STRIP_PAGE_MAX_HEIGHT + 10])(
+    'refuses to draw a page %d px high',
+    async (height) => {
+      const ref = { seriesId: '1002', chapterId: '1002-001', page: 1, pagesCount: 9, height };
+      await expect(renderPage(ref)).rejects.toThrow(RangeError);
     },
   );
 

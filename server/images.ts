@@ -15,9 +15,15 @@ import { Random, hashText } from './random.ts';
 export const COVER_WIDTH = 300;
 export const COVER_HEIGHT = 400;
 export const PAGE_WIDTH = 800;
+/** The range of an ordinary page's height. */
 export const PAGE_MIN_HEIGHT = 1100;
 export const PAGE_MAX_HEIGHT = 2400;
-/** Bounds on a page's JPEG size; the encoder's quality is stepped until the file lands inside. */
+/**
+ * The tallest page the catalogue may ask for (long-strip pages). SVG is drawn onto a cairo
+ * surface, which stops at 32,767 px; JPEG itself would allow 65,535.
+ */
+export const STRIP_PAGE_MAX_HEIGHT = 32_000;
+/** Bounds on an ordinary page's JPEG size; the encoder's quality is stepped until the file lands inside. */
 export const PAGE_MIN_BYTES = 80 * 1024;
 export const PAGE_MAX_BYTES = 400 * 1024;
 
@@ -27,12 +33,28 @@ export interface PageRef {
   /** 1-based. */
   page: number;
   pagesCount: number;
+  /** The height the catalogue gives this page, if it gives one; otherwise `pageHeight`'s. */
+  height?: number;
 }
 
 /** A page's height: fixed by its chapter id and number, from 1100 to 2400 in steps of 10. */
 export function pageHeight(chapterId: string, page: number): number {
   const random = new Random(`height:${chapterId}:${page}`);
   return random.int(PAGE_MIN_HEIGHT / 10, PAGE_MAX_HEIGHT / 10) * 10;
+}
+
+/** The height a page is rendered at. */
+export function heightOf(ref: PageRef): number {
+  return ref.height ?? pageHeight(ref.chapterId, ref.page);
+}
+
+/**
+ * Bounds on a page's JPEG size: the ordinary ones up to PAGE_MAX_HEIGHT, and for a taller page
+ * the same bytes per pixel, so a long strip costs what the ordinary pages of its area cost.
+ */
+export function pageByteRange(height: number): { min: number; max: number } {
+  const scale = Math.max(1, height / PAGE_MAX_HEIGHT);
+  return { min: Math.round(PAGE_MIN_BYTES * scale), max: Math.round(PAGE_MAX_BYTES * scale) };
 }
 
 function escapeXml(text: string): string {
@@ -193,12 +215,48 @@ function panelScene(random: Random, panel: Panel, index: number, hue: number): s
   return parts.join('');
 }
 
+/**
+ * A long-strip page: bands of ordinary panel rows one under the next, so there is drawing all the
+ * way down, with no band taller than an ordinary page.
+ */
+function layoutStrip(random: Random, top: number, bottom: number): Panel[] {
+  const gutter = 20;
+  const panels: Panel[] = [];
+  let y = top;
+  while (y < bottom) {
+    let end = y + random.int(900, 1500);
+    // No sliver of a band at the end: the last one takes the rest.
+    if (bottom - end < 900) end = bottom;
+    panels.push(...layoutPanels(random, y, end));
+    y = end + gutter;
+  }
+  return panels;
+}
+
+/** Every STRIP_MARK_STEP px down a long page, a label with the page number and its own y. */
+const STRIP_MARK_STEP = 400;
+
+function stripMarks(page: number, height: number, bottom: number): string[] {
+  const marks: string[] = [];
+  for (let y = STRIP_MARK_STEP; y < bottom - 40; y += STRIP_MARK_STEP) {
+    const x = (y / STRIP_MARK_STEP) % 2 === 0 ? 44 : PAGE_WIDTH - 44 - 300;
+    marks.push(
+      `<rect x="${x}" y="${y - 30}" width="300" height="44" rx="10" fill="#ffffff" fill-opacity="0.9" stroke="#151515" stroke-width="3"/>`,
+      `<text x="${x + 150}" y="${y + 2}" ${FONT} font-size="26" font-weight="bold" text-anchor="middle" fill="#111">P${page}  y ${y} / ${height}</text>`,
+    );
+  }
+  return marks;
+}
+
 export function pageSvg(ref: PageRef): string {
-  const height = pageHeight(ref.chapterId, ref.page);
+  const height = heightOf(ref);
   const random = new Random(`page:${ref.chapterId}:${ref.page}`);
   const hue = hashText(ref.seriesId) % 360;
   const footer = 110;
-  const panels = layoutPanels(random, 28, height - footer);
+  const strip = height > PAGE_MAX_HEIGHT;
+  const panels = strip
+    ? layoutStrip(random, 28, height - footer)
+    : layoutPanels(random, 28, height - footer);
   const first = panels[0]!;
   const badgeX = PAGE_WIDTH / 2 - 170;
   const badgeY = first.y + Math.max(20, Math.round(first.h / 2 - 135));
@@ -208,6 +266,7 @@ export function pageSvg(ref: PageRef): string {
     `<svg xmlns="http://www.w3.org/2000/svg" width="${PAGE_WIDTH}" height="${height}">`,
     `<rect width="${PAGE_WIDTH}" height="${height}" fill="#f5f1e8"/>`,
     ...panels.map((panel, index) => panelScene(random, panel, index, hue)),
+    ...(strip ? stripMarks(ref.page, height, height - footer) : []),
     // The page number, large enough to read on a phone screenshot.
     `<rect x="${badgeX}" y="${badgeY}" width="340" height="270" rx="28" fill="#ffffff" fill-opacity="0.93" stroke="#151515" stroke-width="6"/>`,
     `<text x="${PAGE_WIDTH / 2}" y="${badgeY + 52}" ${FONT} font-size="34" font-weight="bold" text-anchor="middle" fill="#333">PAGE</text>`,
@@ -255,12 +314,17 @@ export async function renderCover(seriesId: string): Promise<Buffer> {
 }
 
 export async function renderPage(ref: PageRef): Promise<Buffer> {
+  const height = heightOf(ref);
+  if (!Number.isInteger(height) || height < 1 || height > STRIP_PAGE_MAX_HEIGHT) {
+    throw new RangeError(`a page cannot be ${height} px high`);
+  }
   const raster = await rasterize(pageSvg(ref));
+  const bytes = pageByteRange(height);
   let quality = 76;
   for (;;) {
     const jpeg = await raster.clone().jpeg({ quality }).toBuffer();
-    if (jpeg.length > PAGE_MAX_BYTES && quality > 30) quality -= 10;
-    else if (jpeg.length < PAGE_MIN_BYTES && quality < 95) quality += 5;
+    if (jpeg.length > bytes.max && quality > 30) quality -= 10;
+    else if (jpeg.length < bytes.min && quality < 95) quality += 5;
     else return jpeg;
   }
 }
