@@ -25,6 +25,29 @@ if (typeof window.ResizeObserver === 'undefined') {
   };
 }
 
+// jsdom has <dialog> without its modal behaviour: showModal and close toggle `open` (and fire
+// "close"), and Escape sends the topmost modal dialog a cancelable "cancel", as browsers do.
+if (typeof HTMLDialogElement.prototype.showModal !== 'function') {
+  const modal = new WeakSet<HTMLDialogElement>();
+  HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
+    this.open = true;
+    modal.add(this);
+  };
+  HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
+    if (!this.open) return;
+    this.open = false;
+    modal.delete(this);
+    this.dispatchEvent(new Event('close'));
+  };
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    const top = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')].findLast((d) =>
+      modal.has(d),
+    );
+    if (top?.dispatchEvent(new Event('cancel', { cancelable: true }))) top.close();
+  });
+}
+
 afterEach(() => {
   cleanup();
   localStorage.clear();
