@@ -100,6 +100,24 @@ describe('PullToRefresh', () => {
     },
   );
 
+  it('keeps pulling when the touched cell loses its capture, and stops when the area does', () => {
+    const { onRefresh } = manualRefresh();
+    const { cell, area } = drawn(onRefresh);
+    const common = { pointerId: 3, isPrimary: true, pointerType: 'touch' };
+    const pull = (lose: Element) => {
+      fireEvent.pointerDown(cell, { ...common, clientY: 100 });
+      fireEvent.pointerMove(cell, { ...common, clientY: 100 + PULL_SLOP + 1 });
+      // A touch starts captured by the element under the finger; the area takes it over.
+      fireEvent.lostPointerCapture(lose, common);
+      fireEvent.pointerMove(cell, { ...common, clientY: 100 + REFRESH_DRAG + 10 });
+      fireEvent.pointerUp(cell, { ...common, clientY: 100 + REFRESH_DRAG + 10 });
+    };
+    pull(area);
+    expect(onRefresh).not.toHaveBeenCalled();
+    pull(cell);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves a drag that starts with the area scrolled down to scrolling', () => {
     const { onRefresh } = manualRefresh();
     const { cell, area } = drawn(onRefresh);

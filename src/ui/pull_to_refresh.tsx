@@ -172,7 +172,11 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
         onPointerMove={onPointerMove}
         onPointerUp={(event) => end(event, true)}
         onPointerCancel={(event) => end(event, false)}
-        onLostPointerCapture={(event) => end(event, false)}
+        onLostPointerCapture={(event) => {
+          // Only the area's own capture: a touch starts captured by the cell under the finger,
+          // and taking it over makes that cell lose it.
+          if (event.target === event.currentTarget) end(event, false);
+        }}
       >
         {children}
       </div>
