@@ -1,11 +1,97 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Book } from '../../models/book_model.ts';
+import { DatabaseService } from '../../services/database_service.ts';
+import { useScreen } from '../../ui/navigator/navigator.tsx';
+import { NetworkImage } from '../../ui/network_image.tsx';
+import { CentredProgress } from '../../ui/progress.tsx';
+import { PullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { TitleBar } from '../../ui/title_bar.tsx';
-import styles from '../tab_page.module.css';
+import { openBookDetail } from '../screens.tsx';
+import {
+  BookshelfState,
+  INITIAL_BOOKSHELF,
+  type BookshelfDatabase,
+  type BookshelfSnapshot,
+} from './book_page_state.ts';
+import tabStyles from '../tab_page.module.css';
+import styles from './book_page.module.css';
 
-/** The "书架" tab. */
-export function BookPage() {
+/** "更新至第57话": the latest chapter number as the bookshelf stored it. */
+export function latestChapterLine(book: Book): string {
+  return `更新至第${book.booksCount}话`;
+}
+
+/**
+ * The bookshelf of `database` for as long as the calling screen lives, and its `fetchBooks`
+ * (which does nothing once the screen is gone).
+ */
+function useBookshelf(database: BookshelfDatabase) {
+  const [snapshot, setSnapshot] = useState<BookshelfSnapshot>(INITIAL_BOOKSHELF);
+  const current = useRef<BookshelfState | null>(null);
+  useEffect(() => {
+    const shelf = new BookshelfState(database);
+    current.current = shelf;
+    const unsubscribe = shelf.subscribe(() => setSnapshot(shelf.snapshot()));
+    shelf.start();
+    return () => {
+      unsubscribe();
+      shelf.dispose();
+      if (current.current === shelf) current.current = null;
+    };
+  }, [database]);
+  const fetchBooks = useCallback(
+    (): Promise<void> => current.current?.fetchBooks() ?? Promise.resolve(),
+    [],
+  );
+  return { ...snapshot, fetchBooks };
+}
+
+/**
+ * The "书架" tab: the collected series in a 3-column grid, newest first. It loads when created
+ * and follows every change of the database by itself; pulling the grid down loads it again.
+ */
+export function BookPage({ database }: { database?: BookshelfDatabase } = {}) {
+  const { books, isLoading, fetchBooks } = useBookshelf(database ?? DatabaseService.instance);
+  const screen = useScreen();
+
+  const open = (book: Book) => {
+    const reload = () => void fetchBooks();
+    // Back from the detail screen, the shelf is read again (whatever changed meanwhile).
+    openBookDetail(screen, book.id).then(reload, reload);
+  };
+
+  let body;
+  if (isLoading) {
+    body = <CentredProgress />;
+  } else if (books.length === 0) {
+    body = <p className={styles.empty}>暂无收藏</p>;
+  } else {
+    body = (
+      <PullToRefresh onRefresh={fetchBooks} className={styles.body}>
+        <ul className={styles.grid} aria-label="书架">
+          {books.map((book) => (
+            <li key={book.id} className={styles.cellItem}>
+              <button
+                type="button"
+                className={styles.cell}
+                aria-label={book.name}
+                onClick={() => open(book)}
+              >
+                <NetworkImage url={book.coverUrl} className={styles.cover} failure="unsupported" />
+                <span className={styles.name}>{book.name}</span>
+                <span className={styles.count}>{latestChapterLine(book)}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </PullToRefresh>
+    );
+  }
+
   return (
-    <div className={styles.page}>
+    <div className={tabStyles.page}>
       <TitleBar title="书架" />
+      {body}
     </div>
   );
 }
