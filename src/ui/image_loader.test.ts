@@ -239,6 +239,13 @@ describe('ImageLoader failures', () => {
       failure: { reason: 'not-image' },
     },
     {
+      name: 'no answer within the connect time-out',
+      arrange: () => demo.faults.add({ route: 'thumbnail', id: '1014', hang: true, times: 1 }),
+      url: () => coverUrl('1014'),
+      options: { connectTimeoutMs: 150 },
+      failure: { reason: 'timeout' },
+    },
+    {
       name: 'a refused key',
       url: () => coverUrl('1013'),
       options: { apiKey: wrongKey },

@@ -2,7 +2,7 @@
 // blob: URLs. One request per URL at a time, shared by every box that asks; a request is aborted
 // once its last waiter has left. The cache is bounded by decoded size and evicts the least
 // recently used; an evicted blob: URL is revoked once no box retains it. Failures are not cached.
-import { settings } from '../config/settings.ts';
+import { CONNECT_TIMEOUT_MS, settings } from '../config/settings.ts';
 
 /** Bytes of the body received so far; `total` is null when the length is not known. */
 export interface ImageProgress {
@@ -21,7 +21,7 @@ export interface LoadedImage {
 }
 
 /** Why an image could not be shown. */
-export type ImageLoadFailure = 'status' | 'network' | 'truncated' | 'not-image';
+export type ImageLoadFailure = 'status' | 'network' | 'timeout' | 'truncated' | 'not-image';
 
 export class ImageLoadError extends Error {
   override name = 'ImageLoadError';
@@ -40,6 +40,11 @@ export class ImageLoadError extends Error {
 export interface ImageLoaderOptions {
   /** Sent as "X-API-Key"; by default the app's key. */
   apiKey?: string;
+  /**
+   * A request whose answer has not begun (no status and headers) within this time fails, as
+   * the app's other requests do; reading the body has no limit.
+   */
+  connectTimeoutMs?: number;
   /** Bound of the cache in decoded bytes (width × height × 4). */
   maxBytes?: number;
   fetch?: typeof fetch;
@@ -87,6 +92,7 @@ interface Flight {
 export class ImageLoader {
   readonly #apiKey: string;
   readonly #maxBytes: number;
+  readonly #connectTimeoutMs: number;
   readonly #fetch: typeof fetch;
   readonly #decode: NonNullable<ImageLoaderOptions['decode']>;
 
@@ -103,6 +109,9 @@ export class ImageLoader {
     this.#apiKey = options.apiKey ?? settings.apiKey;
     this.#maxBytes = options.maxBytes ?? DEFAULT_IMAGE_CACHE_BYTES;
     if (!(this.#maxBytes >= 0)) throw new RangeError('the cache bound must not be negative');
+    this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    if (!(this.#connectTimeoutMs > 0))
+      throw new RangeError('the connect time-out must be positive');
     // Called unbound: a browser's fetch refuses to run with another `this`.
     const fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.#fetch = fetchImpl;
@@ -229,16 +238,21 @@ export class ImageLoader {
   }
 
   async #fetchAndDecode(url: string, flight: Flight): Promise<Entry> {
-    const { signal } = flight.controller;
+    // The flight's own signal means its waiters have all gone; the time-out is a failure.
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), this.#connectTimeoutMs);
     let response: Response;
     try {
       response = await this.#fetch(url, {
         headers: { 'X-API-Key': this.#apiKey },
         credentials: 'omit',
-        signal,
+        signal: AbortSignal.any([flight.controller.signal, timeout.signal]),
       });
     } catch (error) {
-      throw new ImageLoadError(url, 'network', undefined, { cause: error });
+      const reason = timeout.signal.aborted ? 'timeout' : 'network';
+      throw new ImageLoadError(url, reason, undefined, { cause: error });
+    } finally {
+      clearTimeout(timer);
     }
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => {});
