@@ -1,13 +1,110 @@
+// The chapter reader: one chapter as a vertical strip of page images on black, with a title
+// bar and a bottom bar that a tap on the strip shows and hides, and the chapter sheet. It
+// stores nothing: neither the chapter nor the position reached outlives the screen.
+import { useCallback, useState } from 'react';
 import type { Book, Chapter } from '../../models/book_model.ts';
-import { TitleBar } from '../../ui/title_bar.tsx';
-import styles from '../tab_page.module.css';
+import { ArrowBackIcon, ListIcon, SkipNextIcon, SkipPreviousIcon } from '../../ui/icons.tsx';
+import type { ImageLoader } from '../../ui/image_loader.ts';
+import { useScreen } from '../../ui/navigator/navigator.tsx';
+import { showToast } from '../../ui/toast.tsx';
+import { ChapterSheet } from './chapter_sheet.tsx';
+import { PageStrip } from './page_strip.tsx';
+import { neighbourChapter, readerTitle } from './reader_state.ts';
+import styles from './comic_reading_page.module.css';
 
-/** The chapter reader (for now its title bar and the chapter number). */
-export function ComicReadingPage({ book, chapter }: { book: Book; chapter: Chapter }) {
+export interface ComicReadingPageProps {
+  book: Book;
+  /** The chapter shown first; one of `book`'s chapters. */
+  chapter: Chapter;
+  /** Where the page images are; the app's content origin by default. */
+  contentOrigin?: string | undefined;
+  loader?: ImageLoader | undefined;
+}
+
+export function ComicReadingPage({ book, chapter, contentOrigin, loader }: ComicReadingPageProps) {
+  const screen = useScreen();
+  const [currentChapter, setCurrentChapter] = useState(chapter);
+  // Every load draws a new strip, scrolled to its top, also for the chapter already shown.
+  const [loads, setLoads] = useState(0);
+  const [showControls, setShowControls] = useState(true);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const loadChapter = useCallback((target: Chapter) => {
+    setCurrentChapter(target);
+    setLoads((count) => count + 1);
+  }, []);
+  const step = (direction: 1 | -1): void => {
+    const target = neighbourChapter(book.chapters, currentChapter, direction);
+    if ('message' in target) showToast(target.message);
+    else loadChapter(target);
+  };
+  const toggleControls = useCallback(() => setShowControls((shown) => !shown), []);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+
   return (
-    <div className={styles.page}>
-      <TitleBar title={book.name} back />
-      <p data-testid="chapter-number">{chapter.number}</p>
+    <div className={styles.reader}>
+      {currentChapter.pagesCount > 0 ? (
+        <PageStrip
+          key={loads}
+          chapter={currentChapter}
+          contentOrigin={contentOrigin}
+          loader={loader}
+          onTap={toggleControls}
+        />
+      ) : (
+        <div
+          className={styles.noPages}
+          data-testid="page-strip"
+          role="region"
+          aria-label="漫画页面"
+          tabIndex={0}
+          onClick={toggleControls}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') {
+              event.preventDefault();
+              toggleControls();
+            }
+          }}
+        >
+          No pages available
+        </div>
+      )}
+      {showControls && (
+        <header className={styles.titleBar}>
+          <button
+            type="button"
+            className={styles.back}
+            aria-label="返回"
+            onClick={() => screen.pop()}
+          >
+            <ArrowBackIcon />
+          </button>
+          <h1 className={styles.title}>{readerTitle(book, currentChapter)}</h1>
+        </header>
+      )}
+      {showControls && (
+        <nav className={styles.bottomBar} aria-label="章节">
+          <button type="button" className={styles.barButton} onClick={() => setSheetOpen(true)}>
+            <ListIcon />
+            <span>目录</span>
+          </button>
+          <button type="button" className={styles.barButton} onClick={() => step(-1)}>
+            <SkipPreviousIcon />
+            <span>上一章</span>
+          </button>
+          <button type="button" className={styles.barButton} onClick={() => step(1)}>
+            <SkipNextIcon />
+            <span>下一章</span>
+          </button>
+        </nav>
+      )}
+      <ChapterSheet
+        open={sheetOpen}
+        chapters={book.chapters}
+        currentChapterId={currentChapter.id}
+        onPick={loadChapter}
+        onClose={closeSheet}
+      />
     </div>
   );
 }

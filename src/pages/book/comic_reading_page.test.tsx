@@ -1,0 +1,248 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDemoServer, type DemoServer } from '../../../server/demo_server.ts';
+import { settings } from '../../config/settings.ts';
+import { Book, Chapter } from '../../models/book_model.ts';
+import { ImageLoader } from '../../ui/image_loader.ts';
+import { Navigator } from '../../ui/navigator/navigator.tsx';
+import { clearToasts, ToastHost } from '../../ui/toast.tsx';
+import { ComicReadingPage } from './comic_reading_page.tsx';
+import {
+  FIRST_CHAPTER_MESSAGE,
+  LAST_CHAPTER_MESSAGE,
+  pageImageUrl,
+  readerTitle,
+} from './reader_state.ts';
+
+let tempRoot: string;
+let demo: DemoServer;
+
+beforeAll(async () => {
+  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-reader-'));
+  demo = await startDemoServer({
+    apiPort: 0,
+    contentPort: 0,
+    apiKey: settings.apiKey,
+    faultControl: true,
+    cacheDir: tempRoot,
+  });
+});
+
+afterAll(async () => {
+  await demo?.close();
+  await rm(tempRoot, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  act(() => clearToasts());
+});
+
+afterEach(() => {
+  demo.faults.clear();
+});
+
+async function decodeWithSharp(blob: Blob): Promise<{ width: number; height: number }> {
+  const { width, height } = await sharp(Buffer.from(await blob.arrayBuffer())).metadata();
+  return { width, height };
+}
+
+/** A loader on the demo server with the address of every request it starts. */
+function recordingLoader() {
+  const requested: string[] = [];
+  const loader = new ImageLoader({
+    decode: decodeWithSharp,
+    fetch: (input, init) => {
+      requested.push(String(input));
+      return fetch(input, init);
+    },
+  });
+  return { loader, requested };
+}
+
+/** Chapters of the demo series 1001 (ids "1001-001", …), two pages each unless told. */
+function chapter(number: number, fields: Partial<Chapter> = {}): Chapter {
+  return new Chapter({
+    id: `1001-${String(number).padStart(3, '0')}`,
+    name: `第${number}话`,
+    number: String(number),
+    pagesCount: 2,
+    ...fields,
+  });
+}
+
+function series(chapters: readonly Chapter[]): Book {
+  return new Book({
+    id: '1001',
+    name: '星河旅人',
+    title: '',
+    description: '',
+    coverUrl: '',
+    tags: [],
+    booksCount: chapters.length,
+    author: '',
+    status: '',
+    updatedAt: '',
+    rating: 4.8,
+    chapters,
+    relatedBooks: [],
+  });
+}
+
+function openReader(book: Book, first: Chapter, loader = recordingLoader().loader) {
+  return render(
+    <>
+      <Navigator
+        root={
+          <ComicReadingPage
+            book={book}
+            chapter={first}
+            contentOrigin={demo.contentUrl}
+            loader={loader}
+          />
+        }
+      />
+      <ToastHost />
+    </>,
+  );
+}
+
+const title = () => screen.getByRole('heading', { level: 1 });
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const pageStates = () =>
+  [...document.querySelectorAll('[data-page]')].map((element) => [
+    element.getAttribute('data-page'),
+    element.getAttribute('data-page-state'),
+  ]);
+
+describe('the reader title', () => {
+  it.each([
+    { name: '第12话 启程', number: '12', expected: '12 - 星河旅人' },
+    { name: '', number: '7', expected: '第7话' },
+    { name: 'x', number: '0', expected: '0 - 星河旅人' },
+    { name: '', number: '番外', expected: '第番外话' },
+  ])('is "$expected" for number $number and name "$name"', ({ name, number, expected }) => {
+    const shown = chapter(1, { name, number });
+    expect(readerTitle(series([shown]), shown)).toBe(expected);
+  });
+});
+
+describe('page addresses', () => {
+  it.each([
+    ['812', 3, '/api/v1/books/812/pages/3'],
+    ['a/../b?c=1', 1, '/api/v1/books/a%2F..%2Fb%3Fc%3D1/pages/1'],
+    ['#1 第一话', 2, '/api/v1/books/%231%20%E7%AC%AC%E4%B8%80%E8%AF%9D/pages/2'],
+  ])('chapter %j page %i is at %s on the content origin', (id, page, address) => {
+    const url = pageImageUrl(chapter(1, { id }), page, 'https://content.example');
+    expect(url).toBe(`https://content.example${address}`);
+    // The id stays one path segment: the address parses back to the same route.
+    expect(new URL(url).pathname).toBe(address);
+  });
+});
+
+describe('ComicReadingPage', () => {
+  const five = [1, 2, 3, 4, 5].map((number) => chapter(number));
+
+  it('walks to the last chapter and then only says so', async () => {
+    openReader(series(five), five[2]!);
+    expect(title()).toHaveTextContent('3 - 星河旅人');
+    press('下一章');
+    expect(title()).toHaveTextContent('4 - 星河旅人');
+    press('下一章');
+    expect(title()).toHaveTextContent('5 - 星河旅人');
+    press('下一章');
+    expect(title()).toHaveTextContent('5 - 星河旅人');
+    expect(await screen.findByText(LAST_CHAPTER_MESSAGE)).toBeVisible();
+  });
+
+  it('says so at the first chapter and stays', async () => {
+    openReader(series(five), five[1]!);
+    press('上一章');
+    expect(title()).toHaveTextContent('1 - 星河旅人');
+    press('上一章');
+    expect(title()).toHaveTextContent('1 - 星河旅人');
+    expect(await screen.findByText(FIRST_CHAPTER_MESSAGE)).toBeVisible();
+  });
+
+  it('asks for every page of the chapter, with the key and the chapter id encoded', async () => {
+    const odd = chapter(1, { id: 'a/../b?c=1', pagesCount: 3 });
+    const { loader, requested } = recordingLoader();
+    openReader(series([odd]), odd, loader);
+    await waitFor(() => expect(requested).toHaveLength(3));
+    expect(requested).toEqual(
+      [1, 2, 3].map((page) => `${demo.contentUrl}/api/v1/books/a%2F..%2Fb%3Fc%3D1/pages/${page}`),
+    );
+  });
+
+  it('shows the first page of the new chapter at the top after every change', async () => {
+    openReader(series(five), five[0]!);
+    await waitFor(() => expect(pageStates()[0]).toEqual(['1', 'loaded']));
+    const strip = screen.getByTestId('page-strip');
+    strip.scrollTop = 250;
+    press('下一章');
+    const next = screen.getByTestId('page-strip');
+    expect(next.scrollTop).toBe(0);
+    expect(pageStates().map(([page]) => page)).toEqual(['1', '2']);
+    await waitFor(() => expect(pageStates()[0]).toEqual(['1', 'loaded']));
+    expect(next.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/);
+  });
+
+  it('hides and shows both bars on a tap of the strip, and nothing else changes', () => {
+    openReader(series(five), five[2]!);
+    const strip = screen.getByTestId('page-strip');
+    strip.scrollTop = 120;
+    fireEvent.click(strip);
+    expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
+    expect(screen.queryByRole('button', { name: '目录' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '下一章' })).toBeNull();
+    expect(screen.getByTestId('page-strip')).toBe(strip);
+    expect(strip.scrollTop).toBe(120);
+    fireEvent.click(strip);
+    expect(title()).toHaveTextContent('3 - 星河旅人');
+    for (const name of ['返回', '目录', '上一章', '下一章']) {
+      expect(screen.getByRole('button', { name })).toBeVisible();
+    }
+  });
+
+  it('keeps the bars hidden across a chapter change made in the sheet', async () => {
+    openReader(series(five), five[0]!);
+    press('目录');
+    fireEvent.click(screen.getByTestId('page-strip'));
+    const sheet = await screen.findByRole('dialog', { name: '目录' });
+    fireEvent.click(within(sheet).getByRole('button', { name: '4' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '目录' })).toBeNull());
+    // The title is hidden with the bars; it comes back showing the chapter picked.
+    fireEvent.click(screen.getByTestId('page-strip'));
+    expect(title()).toHaveTextContent('4 - 星河旅人');
+  });
+
+  it('shows a failed page among pages still loading', async () => {
+    const one = chapter(2, { pagesCount: 4 });
+    demo.faults.add({ route: 'page', id: one.id, status: 500, times: 1 });
+    demo.faults.add({ route: 'page', id: one.id, hang: true });
+    openReader(series([one]), one);
+    await waitFor(() => expect(screen.getByText('加载失败')).toBeVisible());
+    const states = pageStates().map(([, state]) => state);
+    expect(states.filter((state) => state === 'failed')).toHaveLength(1);
+    expect(states.filter((state) => state === 'loading')).toHaveLength(3);
+    // Every loading page shows the spinner; the failed one the icon and its text only.
+    expect(screen.getAllByRole('progressbar')).toHaveLength(3);
+  });
+
+  it('shows "No pages available" for a chapter without pages, and asks for no image', async () => {
+    const empty = chapter(3, { pagesCount: 0 });
+    const { loader, requested } = recordingLoader();
+    openReader(series([chapter(1), empty]), empty, loader);
+    expect(screen.getByText('No pages available')).toBeVisible();
+    expect(requested).toEqual([]);
+    // The bars still work: back to the chapter with pages.
+    press('上一章');
+    expect(title()).toHaveTextContent('1 - 星河旅人');
+    await waitFor(() => expect(requested).toHaveLength(2));
+  });
+});
+
+vi.setConfig({ testTimeout: 20_000, hookTimeout: 60_000 });

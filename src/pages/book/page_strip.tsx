@@ -1,0 +1,208 @@
+// The reader's strip of page images: virtualised, with every page within 3000 px above or below
+// the visible part built and its image requested. A page is 300 high until its picture is in;
+// from then on its height is kept for the life of the strip (a page scrolled far away and back
+// is not shrunk to 300 again), so going back up never jumps. Pages leaving the window unmount
+// and release their pictures to the loader's bounded cache.
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  observeElementRect,
+  useVirtualizer,
+  type Rect,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import type { Chapter } from '../../models/book_model.ts';
+import type { ImageLoader } from '../../ui/image_loader.ts';
+import { ReaderPage, PAGE_BOX_HEIGHT } from './reader_page.tsx';
+import { pageImageUrl } from './reader_state.ts';
+import styles from './comic_reading_page.module.css';
+
+/** Built and requested above and below the visible part of the strip. */
+export const PAGE_WINDOW_PX = 3000;
+/** Empty space above the first page and below the last. */
+export const STRIP_END_SPACE = 100;
+
+/**
+ * The scroll element's size; one not laid out (a test's document) is taken as the window,
+ * which is what the strip fills anyway.
+ */
+function observeStripRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  callback: (rect: Rect) => void,
+): (() => void) | undefined {
+  return observeElementRect(instance, (rect) =>
+    callback(
+      rect.width === 0 && rect.height === 0
+        ? { width: window.innerWidth, height: window.innerHeight }
+        : rect,
+    ),
+  );
+}
+
+/** The first and last index of the pages that overlap [top, bottom] of the strip. */
+function pagesOverlapping(
+  ends: readonly number[],
+  top: number,
+  bottom: number,
+): [first: number, last: number] {
+  // ends[i] is the bottom edge of page i; the first page whose bottom is below `top` starts it.
+  let low = 0;
+  let high = ends.length - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (ends[middle]! <= top) low = middle + 1;
+    else high = middle;
+  }
+  const first = low;
+  let last = first;
+  while (last + 1 < ends.length && ends[last]! < bottom) last += 1;
+  return [first, last];
+}
+
+export interface PageStripProps {
+  chapter: Chapter;
+  contentOrigin?: string | undefined;
+  loader?: ImageLoader | undefined;
+  /** A tap (or Enter) on the strip. */
+  onTap(): void;
+}
+
+/** Where the strip is scrolled to, and its size. */
+interface StripView {
+  readonly offset: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One chapter's pages, one under the next, at the strip's full width. */
+export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const count = Math.max(0, chapter.pagesCount);
+  const [view, setView] = useState<StripView>(() => ({
+    offset: 0,
+    width: window.innerWidth,
+    height: window.innerHeight,
+  }));
+  // Natural width ÷ height of each page whose picture has arrived; failed pages keep the box.
+  const [ratios, setRatios] = useState<ReadonlyMap<number, number>>(() => new Map());
+
+  const sizeOf = useCallback(
+    (index: number): number => {
+      const ratio = ratios.get(index);
+      return ratio === undefined ? PAGE_BOX_HEIGHT : view.width / ratio;
+    },
+    [ratios, view.width],
+  );
+
+  // The bottom edge of every page in the strip's own coordinates.
+  const ends = useMemo(() => {
+    const edges: number[] = [];
+    let bottomEdge = STRIP_END_SPACE;
+    for (let index = 0; index < count; index += 1) {
+      bottomEdge += sizeOf(index);
+      edges.push(bottomEdge);
+    }
+    return edges;
+  }, [count, sizeOf]);
+  const [first, last] =
+    count === 0
+      ? [0, -1]
+      : pagesOverlapping(
+          ends,
+          view.offset - PAGE_WINDOW_PX,
+          view.offset + view.height + PAGE_WINDOW_PX,
+        );
+  // A new function only when the window's pages change: the virtualiser recomputes its items
+  // when it gets one, and not on every scrolled pixel.
+  const rangeExtractor = useMemo(
+    () => () => Array.from({ length: last - first + 1 }, (_, step) => first + step),
+    [first, last],
+  );
+
+  // The app is not built with the React compiler; the strip's memoisation is by hand.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: sizeOf,
+    paddingStart: STRIP_END_SPACE,
+    paddingEnd: STRIP_END_SPACE,
+    observeElementRect: observeStripRect,
+    initialRect: { width: view.width, height: view.height },
+    rangeExtractor,
+    onChange: (instance) => {
+      const offset = instance.scrollOffset ?? 0;
+      const width = instance.scrollRect?.width ?? window.innerWidth;
+      const height = instance.scrollRect?.height ?? window.innerHeight;
+      setView((current) =>
+        current.offset === offset && current.width === width && current.height === height
+          ? current
+          : { offset, width, height },
+      );
+    },
+    // Scrolling redraws only the strip's container; the pages are memoised.
+    useFlushSync: false,
+  });
+
+  const measuredWidth = useRef(view.width);
+  useLayoutEffect(() => {
+    if (measuredWidth.current === view.width) return;
+    // A new width (the phone turned): every kept height follows it.
+    measuredWidth.current = view.width;
+    virtualizer.measure();
+  }, [virtualizer, view.width]);
+
+  const onMeasured = useCallback(
+    (index: number, naturalWidth: number, naturalHeight: number) => {
+      if (!(naturalWidth > 0 && naturalHeight > 0)) return;
+      const ratio = naturalWidth / naturalHeight;
+      // Told at once, so that a page above the visible part that grows moves the scroll
+      // position with it and what is on the screen stays put.
+      virtualizer.resizeItem(index, view.width / ratio);
+      setRatios((current) =>
+        current.get(index) === ratio ? current : new Map(current).set(index, ratio),
+      );
+    },
+    [virtualizer, view.width],
+  );
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onTap();
+    }
+  };
+
+  return (
+    <div
+      ref={scrollRef}
+      className={styles.strip}
+      data-testid="page-strip"
+      role="region"
+      aria-label="漫画页面"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={onKeyDown}
+    >
+      <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            className={styles.slot}
+            style={{ transform: `translateY(${item.start}px)`, height: item.size }}
+          >
+            <ReaderPage
+              index={item.index}
+              url={pageImageUrl(chapter, item.index + 1, contentOrigin)}
+              width={view.width}
+              height={item.size}
+              scrollElement={scrollRef}
+              loader={loader}
+              onMeasured={onMeasured}
+            />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,203 @@
+// One page of the reader's strip: the progress box while its picture loads, the broken-image
+// box when it fails, and the picture at full width once it is in. A very tall page (long-strip
+// comics ship pages of 800×20,000 px and more) is drawn in slices, each decoded on its own
+// canvas only while it is near the screen: a phone's web view draws one such picture blank or
+// holds all of its pixels, tens of megabytes, for as long as it is shown.
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import { BrokenImageIcon } from '../../ui/icons.tsx';
+import type { ImageLoader, LoadedImage } from '../../ui/image_loader.ts';
+import { useNetworkImage } from '../../ui/network_image.tsx';
+import { CircularProgress } from '../../ui/progress.tsx';
+import styles from './comic_reading_page.module.css';
+
+/** The height of a page whose picture is loading or has failed. */
+export const PAGE_BOX_HEIGHT = 300;
+/** A page taller than this, in its own pixels, is drawn in slices. */
+export const TALL_PAGE_HEIGHT = 4096;
+/**
+ * Rows of a slice, in the picture's own pixels. A browser decodes the whole picture for every
+ * slice it cuts, so slices are as tall as a canvas safely gets: fewer decodes per page.
+ */
+export const SLICE_HEIGHT = 4096;
+/** Slices within this distance of the strip's visible part are decoded. */
+export const SLICE_MARGIN_PX = 1500;
+
+export interface ReaderPageProps {
+  /** 0-based position in the chapter. */
+  index: number;
+  url: string;
+  width: number;
+  height: number;
+  /** The strip's scroll element: slices watch their distance to its visible part. */
+  scrollElement: RefObject<HTMLElement | null>;
+  loader?: ImageLoader | undefined;
+  /** The picture is in, with its natural size. */
+  onMeasured(index: number, naturalWidth: number, naturalHeight: number): void;
+}
+
+function ReaderPageItem({ index, url, scrollElement, loader, onMeasured }: ReaderPageProps) {
+  const { image, failed, progress } = useNetworkImage(url, {
+    loader,
+    withProgress: true,
+    start: 'now',
+  });
+  useEffect(() => {
+    if (image !== undefined) onMeasured(index, image.width, image.height);
+  }, [image, index, onMeasured]);
+
+  const page = index + 1;
+  if (image !== undefined) {
+    if (image.height > TALL_PAGE_HEIGHT && canSlice()) {
+      return <SlicedPage image={image} page={page} scrollElement={scrollElement} />;
+    }
+    return (
+      <img
+        className={styles.picture}
+        src={image.blobUrl}
+        alt={`第${page}页`}
+        width={image.width}
+        height={image.height}
+        decoding="async"
+        draggable={false}
+        data-page={page}
+        data-page-state="loaded"
+      />
+    );
+  }
+  if (failed) {
+    return (
+      <div className={styles.pageFailed} data-page={page} data-page-state="failed">
+        <BrokenImageIcon size={64} />
+        <span>加载失败</span>
+      </div>
+    );
+  }
+  const { received, total } = progress;
+  return (
+    <div className={styles.pageLoading} data-page={page} data-page-state="loading">
+      <CircularProgress value={total !== null && total > 0 ? received / total : null} />
+    </div>
+  );
+}
+
+export const ReaderPage = memo(ReaderPageItem);
+
+function canSlice(): boolean {
+  return typeof createImageBitmap === 'function' && typeof IntersectionObserver === 'function';
+}
+
+function SlicedPage({
+  image,
+  page,
+  scrollElement,
+}: {
+  image: LoadedImage;
+  page: number;
+  scrollElement: RefObject<HTMLElement | null>;
+}) {
+  const tops: number[] = [];
+  for (let top = 0; top < image.height; top += SLICE_HEIGHT) tops.push(top);
+  return (
+    <div
+      className={styles.slices}
+      role="img"
+      aria-label={`第${page}页`}
+      data-page={page}
+      data-page-state="loaded"
+      data-slices={tops.length}
+    >
+      {tops.map((top) => (
+        <PageSlice
+          key={top}
+          image={image}
+          top={top}
+          rows={Math.min(SLICE_HEIGHT, image.height - top)}
+          scrollElement={scrollElement}
+        />
+      ))}
+    </div>
+  );
+}
+
+interface SliceProps {
+  image: LoadedImage;
+  /** First row of the slice in the picture. */
+  top: number;
+  rows: number;
+}
+
+/** A slice's box, holding its canvas only while it is near the visible part of the strip. */
+function PageSlice({
+  image,
+  top,
+  rows,
+  scrollElement,
+}: SliceProps & { scrollElement: RefObject<HTMLElement | null> }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(false);
+  useEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const latest = entries[entries.length - 1];
+        if (latest !== undefined) setNear(latest.isIntersecting);
+      },
+      { root: scrollElement.current, rootMargin: `${SLICE_MARGIN_PX}px 0px` },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+  return (
+    <div
+      ref={box}
+      className={styles.slice}
+      style={{ aspectRatio: `${image.width} / ${rows}` }}
+      data-slice-state={near ? 'near' : 'far'}
+    >
+      {near && <SliceCanvas image={image} top={top} rows={rows} />}
+    </div>
+  );
+}
+
+/** Rows `top` to `top + rows` of the picture, decoded off the main thread onto a canvas. */
+function SliceCanvas({ image, top, rows }: SliceProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let current = true;
+    createImageBitmap(image.blob, 0, top, image.width, rows).then(
+      (bitmap) => {
+        const context = current ? canvas.current?.getContext('bitmaprenderer') : null;
+        if (context === null || context === undefined) {
+          bitmap.close();
+          return;
+        }
+        // The canvas takes the pixels over; they go when it is unmounted.
+        context.transferFromImageBitmap(bitmap);
+        canvas.current?.setAttribute('data-drawn', 'true');
+      },
+      () => {
+        if (current) setFailed(true);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [image, top, rows]);
+  if (failed) {
+    // The slice cannot be cut: this part of the whole picture instead.
+    return (
+      <div
+        className={styles.sliceFallback}
+        style={{
+          backgroundImage: `url(${image.blobUrl})`,
+          // A percentage places that share of the picture at that share of the box.
+          backgroundPosition: `0 ${image.height > rows ? (top / (image.height - rows)) * 100 : 0}%`,
+          backgroundSize: `100% ${(image.height / rows) * 100}%`,
+        }}
+      />
+    );
+  }
+  return <canvas ref={canvas} className={styles.sliceCanvas} width={image.width} height={rows} />;
+}
