@@ -95,3 +95,78 @@ export async function coversDrawn(within: Locator): Promise<void> {
     )
     .toBe(true);
 }
+
+/** Opens the series `seriesId` from the category tab's first grid ("全部", by popularity). */
+export async function openSeriesFromCategory(
+  page: Page,
+  stack: CatalogueStack,
+  seriesId: string,
+): Promise<string> {
+  const { name } = await catalogueSeries(stack, seriesId);
+  await tabBar(page).getByRole('tab', { name: '分类' }).tap();
+  const cell = page.getByRole('list', { name: '全部' }).getByRole('button', { name, exact: true });
+  await cell.scrollIntoViewIfNeeded();
+  await cell.tap();
+  await expect(detailStartButton(page)).toBeVisible({ timeout: 10_000 });
+  return name;
+}
+
+/** The detail screen of the series named `name` (names are unique in the demo catalogue). */
+export const detailOf = (page: Page, name: string): Locator =>
+  page.getByRole('heading', { level: 2, name, exact: true });
+
+export const detailStartButton = (page: Page): Locator =>
+  page.getByRole('button', { name: '开始阅读' });
+
+/** The detail screen's cell of chapter `number`, after showing all chapters if need be. */
+export async function tapDetailChapter(page: Page, number: string): Promise<void> {
+  const grid = page.getByTestId('chapter-grid');
+  const cell = grid.getByRole('button', { name: number, exact: true });
+  if ((await cell.count()) === 0) await page.getByRole('button', { name: '查看更多章节' }).tap();
+  await cell.scrollIntoViewIfNeeded();
+  await cell.tap();
+  await expect(readerStrip(page)).toBeVisible();
+}
+
+export const readerStrip = (page: Page): Locator => page.getByRole('region', { name: '漫画页面' });
+
+/** The reader's page `number` (from 1) in the state `state`. */
+export const readerPage = (page: Page, number: number, state?: string): Locator =>
+  page.locator(
+    `[data-page="${number}"]${state === undefined ? '' : `[data-page-state="${state}"]`}`,
+  );
+
+/**
+ * Counts the page's blob: URLs, made and not yet revoked; read with `blobCounts(page)`. Add it
+ * before the page is opened.
+ */
+export async function countBlobUrls(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const live = new Set<string>();
+    let made = 0;
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = create(object);
+      live.add(url);
+      made += 1;
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      live.delete(url);
+      revoke(url);
+    };
+    (window as unknown as { quilBlobCounts: () => unknown }).quilBlobCounts = () => ({
+      live: live.size,
+      made,
+    });
+  });
+}
+
+export function blobCounts(page: Page): Promise<{ live: number; made: number }> {
+  return page.evaluate(() =>
+    (
+      window as unknown as { quilBlobCounts: () => { live: number; made: number } }
+    ).quilBlobCounts(),
+  );
+}

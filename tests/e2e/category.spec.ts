@@ -5,6 +5,7 @@ import {
   catalogueSeries,
   collectErrors,
   coversDrawn,
+  detailOf,
   startAndAgree,
   tabBar,
 } from './app_helpers.ts';
@@ -108,7 +109,7 @@ test('the category tab sorts, filters and opens a series', async ({ page, stack 
 
   const first = [...love].sort(byPopularity)[0]!;
   await loveGrid.getByRole('button', { name: first.name }).first().tap();
-  await expect(page.getByTestId('book-id')).toHaveText(first.id);
+  await expect(detailOf(page, first.name)).toBeVisible();
   await page.getByRole('button', { name: '返回' }).tap();
   await expect(loveGrid).toBeVisible();
   expect(errors).toEqual([]);

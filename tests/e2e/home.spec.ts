@@ -5,6 +5,7 @@ import {
   catalogueSeries,
   collectErrors,
   coversDrawn,
+  detailOf,
   HOME_SECTIONS,
   homeSection,
   startAndAgree,
@@ -112,7 +113,7 @@ test.describe('home tab', () => {
     // A card opens the series.
     await list.getByRole('button', { name: first.name }).first().tap();
     await expect(page.getByRole('heading', { name: '详情' })).toBeVisible();
-    await expect(page.getByTestId('book-id')).toHaveText(ids[0]!);
+    await expect(detailOf(page, first.name)).toBeVisible();
     await page.getByRole('button', { name: '返回' }).tap();
     await expect(list).toBeVisible();
 
@@ -148,13 +149,13 @@ test.describe('home tab', () => {
     const [id] = await catalogueChannel(stack, 'quilmh-recommend');
     const featured = await catalogueSeries(stack, id!);
     await homeSection(page, '今日推荐').getByRole('button', { name: featured.name }).tap();
-    await expect(page.getByTestId('book-id')).toHaveText(id!);
+    await expect(detailOf(page, featured.name)).toBeVisible();
     await page.goBack();
     await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
 
     const [classic] = await catalogueChannel(stack, 'quilmh-classic');
     const book = await catalogueSeries(stack, classic!);
     await homeSection(page, '经典必读').getByRole('button', { name: book.name }).click();
-    await expect(page.getByTestId('book-id')).toHaveText(classic!);
+    await expect(detailOf(page, book.name)).toBeVisible();
   });
 });
