@@ -1,0 +1,112 @@
+import { expect, saveScreenshot, test } from '../support/fixtures.ts';
+import {
+  catalogueChannel,
+  catalogueSeries,
+  collectErrors,
+  coversDrawn,
+  detailOf,
+  detailStartButton,
+  homeSection,
+  readerPage,
+  readerStrip,
+  startAndAgree,
+  tabBar,
+} from './app_helpers.ts';
+
+test('the whole road: home, detail, reader, sheet, back, collect, bookshelf, reload', async ({
+  page,
+  stack,
+}) => {
+  test.setTimeout(90_000);
+  const errors = collectErrors(page);
+  await startAndAgree(page);
+  const [featuredId] = await catalogueChannel(stack, 'quilmh-recommend');
+  const featured = await catalogueSeries(stack, featuredId!);
+  await homeSection(page, '今日推荐').getByRole('button', { name: featured.name }).tap();
+
+  // The detail screen, the whole page as one picture.
+  await expect(detailOf(page, featured.name)).toBeVisible();
+  const scroll = page.getByTestId('detail-scroll');
+  await coversDrawn(page.getByTestId('related-row'));
+  const fullHeight = await scroll.evaluate(
+    (element) => element.scrollHeight + (window.innerHeight - element.clientHeight),
+  );
+  await page.setViewportSize({ width: 412, height: fullHeight });
+  await coversDrawn(scroll);
+  await saveScreenshot(page, 'book-detail', { scale: 'css' });
+  await page.setViewportSize({ width: 412, height: 915 });
+
+  // "开始阅读" opens the lowest chapter at its first page.
+  await detailStartButton(page).tap();
+  await expect(page.getByRole('heading', { name: `1 - ${featured.name}` })).toBeVisible();
+  await expect(readerPage(page, 1, 'loaded')).toBeVisible();
+  await saveScreenshot(page, 'reader-bars');
+
+  await page.getByRole('button', { name: '下一章' }).tap();
+  await expect(page.getByRole('heading', { name: `2 - ${featured.name}` })).toBeVisible();
+  await expect(readerPage(page, 1, 'loaded')).toBeVisible();
+  expect(await readerStrip(page).evaluate((element) => element.scrollTop)).toBe(0);
+
+  // The chapter sheet, with the current chapter marked; a tap above it closes it.
+  await page.getByRole('button', { name: '目录' }).tap();
+  const sheet = page.getByRole('dialog', { name: '目录' });
+  await expect(sheet).toBeVisible();
+  await expect(sheet.locator('[aria-current="true"]')).toHaveText('2');
+  await page.waitForTimeout(400); // the sheet's slide ends
+  await saveScreenshot(page, 'reader-sheet');
+  await page.touchscreen.tap(206, 120);
+  await expect(sheet).toBeHidden();
+
+  // Back on the detail screen, as it was; put the series on the bookshelf.
+  await page.getByRole('button', { name: '返回' }).tap();
+  await expect(detailOf(page, featured.name)).toBeVisible();
+  await page.getByRole('button', { name: '加入书架' }).tap();
+  await expect(page.getByText('已加入书架')).toBeVisible();
+  await expect(page.getByRole('button', { name: '移出书架' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await page.getByRole('button', { name: '返回' }).tap();
+
+  // The bookshelf has followed; it keeps the series across a reload of the app.
+  await tabBar(page).getByRole('tab', { name: '书架' }).tap();
+  const shelf = page.getByRole('list', { name: '书架' });
+  await expect(shelf.getByRole('button').first()).toHaveAccessibleName(featured.name);
+  await coversDrawn(shelf);
+  await saveScreenshot(page, 'bookshelf');
+
+  await page.reload();
+  await expect(tabBar(page)).toBeVisible({ timeout: 10_000 });
+  await tabBar(page).getByRole('tab', { name: '书架' }).tap();
+  await expect(shelf.getByRole('button').first()).toHaveAccessibleName(featured.name);
+  expect(errors).toEqual([]);
+});
+
+test('the bookshelf follows a removal at once and says "暂无收藏" when empty', async ({
+  page,
+  stack,
+}) => {
+  const errors = collectErrors(page);
+  await startAndAgree(page);
+  await tabBar(page).getByRole('tab', { name: '书架' }).tap();
+  await expect(page.getByText('暂无收藏')).toBeVisible();
+
+  const [id] = await catalogueChannel(stack, 'quilmh-edit');
+  const series = await catalogueSeries(stack, id!);
+  await tabBar(page).getByRole('tab', { name: '首页' }).tap();
+  await homeSection(page, '编辑精选').getByRole('button', { name: series.name }).click();
+  await page.getByRole('button', { name: '加入书架' }).click();
+  await expect(page.getByRole('button', { name: '移出书架' })).toBeVisible();
+  await page.goBack();
+  await tabBar(page).getByRole('tab', { name: '书架' }).click();
+  const shelf = page.getByRole('list', { name: '书架' });
+  await expect(shelf.getByRole('button', { name: series.name })).toBeVisible();
+
+  // Opened from the bookshelf and removed there: back on the tab it is gone.
+  await shelf.getByRole('button', { name: series.name }).click();
+  await page.getByRole('button', { name: '移出书架' }).click();
+  await expect(page.getByText('已移出书架')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByText('暂无收藏')).toBeVisible();
+  expect(errors).toEqual([]);
+});
