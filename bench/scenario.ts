@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import type { Stack } from '../tests/support/stack.ts';
 
-export type Unit = 'ms' | 'KB' | 'count' | 'req/s' | 'ratio';
+export type Unit = 'ms' | 'KB' | 'MB' | 'count' | 'req/s' | 'ratio';
 
 export interface MetricSpec {
   readonly unit: Unit;

@@ -1,0 +1,174 @@
+// The detail screen of a series with 1,000 chapters against one with 10, the CPU slowed four
+// times, each in a fresh context, on the TLS stack with no injected latency (so that it never
+// meets a browser test on the main or faults ports). Times are taken in the page, each ending
+// in the first frame produced after what it waits for (a frame is polled for it on every
+// requestAnimationFrame, and the time read in a task after that frame):
+//   open    from the click event of the tap on the series' cell in the category tab (the
+//           screen is pushed in that click) to the frame after the app's "detail-drawn" mark
+//           (set in the detail view's first commit): the two detail requests and the drawing;
+//   draw    the same from the end of the later of the two answers (series and chapter list,
+//           from the browser's resource timing): the app's own work on the answers;
+//   expand  (1,000 chapters only) from the click event of the tap on "查看更多章节" to the
+//           frame in which the grid holds all 1,000 cells.
+import type { BrowserContext } from 'playwright-core';
+import {
+  LONG_SERIES_CHAPTERS,
+  LONG_SERIES_ID,
+  TEN_CHAPTER_SERIES_ID,
+} from '../../server/catalogue.ts';
+import { agreeBeforeStart, categoryCell, startApp } from '../../tests/support/app_steps.ts';
+import type { Scenario, ScenarioContext } from '../scenario.ts';
+
+export const CPU_SLOWDOWN = 4;
+const STEP_TIMEOUT_MS = 60_000;
+
+/**
+ * Arms the page: the next click's time, and a poll on every frame until `ready` (an expression)
+ * holds; resolves `window.quilBenchWait` with the click's time, the time `ready` was first
+ * seen, and the time after that frame.
+ */
+function waitScript(ready: string): string {
+  return `(() => {
+    let clicked = -1;
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (clicked < 0) clicked = event.timeStamp;
+      },
+      { capture: true },
+    );
+    const until = performance.now() + ${STEP_TIMEOUT_MS};
+    window.quilBenchWait = new Promise((resolve, reject) => {
+      const poll = () => {
+        if (${ready}) {
+          const seen = performance.now();
+          setTimeout(() => resolve({ clicked, seen, painted: performance.now() }), 0);
+        } else if (performance.now() > until) {
+          reject(new Error('never ready: ' + ${JSON.stringify(ready)}));
+        } else {
+          requestAnimationFrame(poll);
+        }
+      };
+      requestAnimationFrame(poll);
+    });
+  })()`;
+}
+
+interface Waited {
+  readonly clicked: number;
+  readonly painted: number;
+}
+
+const DRAWN = `performance.getEntriesByName('detail-drawn', 'mark').length > 0`;
+const GRID_FULL = `document.querySelector('[data-testid="chapter-grid"]')?.childElementCount === ${LONG_SERIES_CHAPTERS}`;
+
+/** The end of the later of the detail screen's two answers, in the page's time. */
+function answersEndScript(seriesId: string): string {
+  return `Math.max(
+    ...performance
+      .getEntriesByType('resource')
+      .filter(
+        (entry) =>
+          entry.name.includes('/api/v1/series/${seriesId}') ||
+          entry.name.includes('/api/v1/books/list'),
+      )
+      .map((entry) => entry.responseEnd),
+  )`;
+}
+
+interface DetailTimes {
+  readonly open: number;
+  readonly draw: number;
+  readonly expand?: number;
+}
+
+async function openDetail(
+  ctx: ScenarioContext,
+  seriesId: string,
+  expand: boolean,
+): Promise<DetailTimes> {
+  const context: BrowserContext = await ctx.newPhoneContext();
+  try {
+    await agreeBeforeStart(context);
+    const page = await context.newPage();
+    await startApp(page, ctx.stack.appUrl);
+    const cell = await categoryCell(page, seriesId);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    await page.evaluate(waitScript(DRAWN));
+    await cell.tap();
+    const opened = (await page.evaluate('window.quilBenchWait')) as Waited;
+    const answered = (await page.evaluate(answersEndScript(seriesId))) as number;
+    if (!(answered > opened.clicked && answered < opened.painted)) {
+      throw new Error(`The detail answers of series ${seriesId} did not end between tap and draw`);
+    }
+    const times = { open: opened.painted - opened.clicked, draw: opened.painted - answered };
+    if (!expand) return times;
+
+    const toggle = page.getByRole('button', { name: '查看更多章节' });
+    await toggle.scrollIntoViewIfNeeded();
+    await page.evaluate(waitScript(GRID_FULL));
+    await toggle.tap();
+    const expanded = (await page.evaluate('window.quilBenchWait')) as Waited;
+    return { ...times, expand: expanded.painted - expanded.clicked };
+  } finally {
+    await context.close();
+  }
+}
+
+const scenario: Scenario = {
+  name: 'detail',
+  description: `detail screen, CPU ${CPU_SLOWDOWN}x slower: ${LONG_SERIES_CHAPTERS} chapters against 10, first draw and expansion`,
+  tls: true,
+  metrics: {
+    'open-1000': {
+      unit: 'ms',
+      description: 'tap on the cell → detail view painted, 1,000 chapters',
+    },
+    'open-10': { unit: 'ms', description: 'the same, 10 chapters' },
+    'draw-1000': { unit: 'ms', description: 'last detail answer in → detail view painted, 1,000' },
+    'draw-10': { unit: 'ms', description: 'the same, 10 chapters' },
+    'expand-1000': {
+      unit: 'ms',
+      description: 'tap on "查看更多章节" → all 1,000 cells painted',
+    },
+  },
+  ratios: [
+    {
+      name: 'open 1000 / 10',
+      numerator: 'open-1000',
+      denominator: 'open-10',
+      description: 'first drawing with the requests, 1,000 chapters against 10',
+    },
+    {
+      name: 'draw 1000 / 10',
+      numerator: 'draw-1000',
+      denominator: 'draw-10',
+      description: 'first drawing from the answers, 1,000 chapters against 10',
+    },
+    {
+      name: 'expand 1000 / draw 10',
+      numerator: 'expand-1000',
+      denominator: 'draw-10',
+      description: "all 1,000 cells drawn, against the 10-chapter screen's whole drawing",
+    },
+  ],
+
+  async run(ctx) {
+    await ctx.stack.clearFaults();
+    const long = async () => {
+      const times = await openDetail(ctx, LONG_SERIES_ID, true);
+      return { 'open-1000': times.open, 'draw-1000': times.draw, 'expand-1000': times.expand! };
+    };
+    const short = async () => {
+      const times = await openDetail(ctx, TEN_CHAPTER_SERIES_ID, false);
+      return { 'open-10': times.open, 'draw-10': times.draw };
+    };
+    // Alternate which goes first, so that neither always meets a warmer machine.
+    const [first, second] = ctx.run % 2 === 0 ? [long, short] : [short, long];
+    return { ...(await first()), ...(await second()) };
+  },
+};
+
+export default scenario;
