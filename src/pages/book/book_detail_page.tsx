@@ -2,6 +2,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -118,6 +119,8 @@ function DetailView({
     [book, chapters, openReader],
   );
   const tags = book.tags.slice(0, SHOWN_TAG_COUNT);
+  // A detail screen can stand above another one in the stack: ids of its own.
+  const ids = useId();
 
   return (
     <div className={styles.page}>
@@ -147,8 +150,8 @@ function DetailView({
             </div>
           </section>
 
-          <section className={styles.block} aria-labelledby="detail-introduction">
-            <h3 className={styles.heading} id="detail-introduction">
+          <section className={styles.block} aria-labelledby={`${ids}-introduction`}>
+            <h3 className={styles.heading} id={`${ids}-introduction`}>
               内容简介
             </h3>
             <p className={styles.description}>{book.description}</p>
@@ -175,9 +178,9 @@ function DetailView({
             </div>
           </div>
 
-          <section className={styles.chapters} aria-labelledby="detail-chapters">
+          <section className={styles.chapters} aria-labelledby={`${ids}-chapters`}>
             <div className={styles.chapterHeader}>
-              <h3 className={styles.heading} id="detail-chapters">
+              <h3 className={styles.heading} id={`${ids}-chapters`}>
                 章节目录
               </h3>
               <span className={styles.chapterCounts}>
@@ -256,6 +259,7 @@ function observeRowRect(
 
 const RelatedSection = memo(function RelatedSection({ books }: { books: readonly Book[] }) {
   const rowRef = useRef<HTMLDivElement>(null);
+  const headingId = useId();
   // The app is not built with the React compiler, which is what this warning is about.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -268,8 +272,8 @@ const RelatedSection = memo(function RelatedSection({ books }: { books: readonly
     overscan: 2,
   });
   return (
-    <section className={styles.block} aria-labelledby="detail-related">
-      <h3 className={styles.heading} id="detail-related">
+    <section className={styles.block} aria-labelledby={headingId}>
+      <h3 className={styles.heading} id={headingId}>
         同类推荐
       </h3>
       <div className={styles.relatedRow} ref={rowRef} data-testid="related-row">
