@@ -1,9 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDemoServer, type DemoServer } from '../../server/demo_server.ts';
 import { COVER_HEIGHT, COVER_WIDTH } from '../../server/images.ts';
 import { settings } from '../config/settings.ts';
 import { startScriptedServer, type ScriptedServer } from '../utils/scripted_http_server.ts';
@@ -13,46 +8,28 @@ import {
   type ImageLoaderOptions,
   type ImageProgress,
 } from './image_loader.ts';
+import { decodeWithSharp, startImageDemoServer } from './image_test_support.ts';
 
-let tempRoot: string;
-let demo: DemoServer;
+const started = startImageDemoServer('image-loader');
 let scripted: ScriptedServer;
 
 beforeAll(async () => {
-  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-image-loader-'));
-  [demo, scripted] = await Promise.all([
-    startDemoServer({
-      apiPort: 0,
-      contentPort: 0,
-      apiKey: settings.apiKey,
-      faultControl: true,
-      cacheDir: tempRoot,
-    }),
-    startScriptedServer(),
-  ]);
+  scripted = await startScriptedServer();
 });
 
 afterAll(async () => {
-  await Promise.all([demo?.close(), scripted?.close()]);
-  await rm(tempRoot, { recursive: true, force: true });
+  await scripted?.close();
 });
 
 afterEach(() => {
-  demo.faults.clear();
   scripted.reset();
   vi.restoreAllMocks();
 });
 
-/** jsdom draws nothing, so pictures are decoded for real by sharp; anything else fails. */
-async function decodeWithSharp(blob: Blob): Promise<{ width: number; height: number }> {
-  const { width, height } = await sharp(Buffer.from(await blob.arrayBuffer())).metadata();
-  return { width, height };
-}
-
 const COVER_BYTES = COVER_WIDTH * COVER_HEIGHT * 4;
 
 function coverUrl(id: string): string {
-  return `${demo.contentUrl}/api/v1/series/${id}/thumbnail`;
+  return `${started.server.contentUrl}/api/v1/series/${id}/thumbnail`;
 }
 
 /** A loader on the real fetch, with every request it starts recorded. */
@@ -160,7 +137,7 @@ describe('ImageLoader requests', () => {
 
 describe('ImageLoader cancelling', () => {
   it('keeps the request for the waiters that stay when one leaves', async () => {
-    demo.faults.add({ route: 'thumbnail', id: '1003', delayMs: 200 });
+    started.server.faults.add({ route: 'thumbnail', id: '1003', delayMs: 200 });
     const { loader, requests } = recordingLoader();
     const leaving = new AbortController();
     const left = loader.load(coverUrl('1003'), { signal: leaving.signal });
@@ -173,21 +150,21 @@ describe('ImageLoader cancelling', () => {
   });
 
   it('cancels the request when its last waiter leaves, without caching or failing it', async () => {
-    demo.faults.add({ route: 'thumbnail', id: '1004', hang: true, times: 1 });
+    started.server.faults.add({ route: 'thumbnail', id: '1004', hang: true, times: 1 });
     const { loader, requests } = recordingLoader();
     const controllers = [new AbortController(), new AbortController()];
     const loads = controllers.map((c) => loader.load(coverUrl('1004'), { signal: c.signal }));
-    await vi.waitFor(() => expect(demo.faults.heldCount).toBe(1));
+    await vi.waitFor(() => expect(started.server.faults.heldCount).toBe(1));
 
     controllers[0]?.abort();
     await expect(loads[0]).rejects.toMatchObject({ name: 'AbortError' });
     expect(requests[0]?.signal?.aborted).toBe(false);
-    expect(demo.faults.heldCount).toBe(1);
+    expect(started.server.faults.heldCount).toBe(1);
 
     controllers[1]?.abort();
     await expect(loads[1]).rejects.toMatchObject({ name: 'AbortError' });
     // The server sees the connection go.
-    await vi.waitFor(() => expect(demo.faults.heldCount).toBe(0));
+    await vi.waitFor(() => expect(started.server.faults.heldCount).toBe(0));
     expect(requests[0]?.signal?.aborted).toBe(true);
 
     expect(loader.peek(coverUrl('1004'))).toBeUndefined();
@@ -196,7 +173,7 @@ describe('ImageLoader cancelling', () => {
   });
 
   it('keeps the request when a waiter leaves and another comes in the same turn', async () => {
-    demo.faults.add({ route: 'thumbnail', id: '1005', delayMs: 100 });
+    started.server.faults.add({ route: 'thumbnail', id: '1005', delayMs: 100 });
     const { loader, requests } = recordingLoader();
     const leaving = new AbortController();
     const left = loader.load(coverUrl('1005'), { signal: leaving.signal });
@@ -222,25 +199,29 @@ describe('ImageLoader failures', () => {
   it.each([
     {
       name: 'an error status',
-      arrange: () => demo.faults.add({ route: 'thumbnail', id: '1010', status: 500, times: 1 }),
+      arrange: () =>
+        started.server.faults.add({ route: 'thumbnail', id: '1010', status: 500, times: 1 }),
       url: () => coverUrl('1010'),
       failure: { reason: 'status', status: 500 },
     },
     {
       name: 'a truncated body',
-      arrange: () => demo.faults.add({ route: 'thumbnail', id: '1011', truncate: true, times: 1 }),
+      arrange: () =>
+        started.server.faults.add({ route: 'thumbnail', id: '1011', truncate: true, times: 1 }),
       url: () => coverUrl('1011'),
       failure: { reason: 'truncated' },
     },
     {
       name: 'a body that is not a picture',
-      arrange: () => demo.faults.add({ route: 'thumbnail', id: '1012', badJson: true, times: 1 }),
+      arrange: () =>
+        started.server.faults.add({ route: 'thumbnail', id: '1012', badJson: true, times: 1 }),
       url: () => coverUrl('1012'),
       failure: { reason: 'not-image' },
     },
     {
       name: 'no answer within the connect time-out',
-      arrange: () => demo.faults.add({ route: 'thumbnail', id: '1014', hang: true, times: 1 }),
+      arrange: () =>
+        started.server.faults.add({ route: 'thumbnail', id: '1014', hang: true, times: 1 }),
       url: () => coverUrl('1014'),
       options: { connectTimeoutMs: 150 },
       failure: { reason: 'timeout' },

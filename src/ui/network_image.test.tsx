@@ -1,35 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { render, screen, waitFor } from '@testing-library/react';
-import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDemoServer, type DemoServer } from '../../server/demo_server.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COVER_HEIGHT, COVER_WIDTH } from '../../server/images.ts';
 import { settings } from '../config/settings.ts';
 import { BrokenImageIcon, ImageNotSupportedIcon } from './icons.tsx';
 import { ImageLoader } from './image_loader.ts';
+import { decodeWithSharp, startImageDemoServer } from './image_test_support.ts';
 import { NetworkImage, type ImageFailureLook } from './network_image.tsx';
 import styles from './network_image.module.css';
 
-let tempRoot: string;
-let demo: DemoServer;
-
-beforeAll(async () => {
-  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-network-image-'));
-  demo = await startDemoServer({
-    apiPort: 0,
-    contentPort: 0,
-    apiKey: settings.apiKey,
-    faultControl: true,
-    cacheDir: tempRoot,
-  });
-});
-
-afterAll(async () => {
-  await demo?.close();
-  await rm(tempRoot, { recursive: true, force: true });
-});
+const started = startImageDemoServer('network-image');
 
 let consoleOutput: ReturnType<typeof vi.spyOn>[];
 beforeEach(() => {
@@ -39,19 +18,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  demo.faults.clear();
   // Nothing here may end up on the console: no failure, no React warning.
   for (const spy of consoleOutput) expect(spy).not.toHaveBeenCalled();
   vi.restoreAllMocks();
 });
 
-async function decodeWithSharp(blob: Blob): Promise<{ width: number; height: number }> {
-  const { width, height } = await sharp(Buffer.from(await blob.arrayBuffer())).metadata();
-  return { width, height };
-}
-
 function coverUrl(id: string): string {
-  return `${demo.contentUrl}/api/v1/series/${id}/thumbnail`;
+  return `${started.server.contentUrl}/api/v1/series/${id}/thumbnail`;
 }
 
 /** A loader on the demo server with every request it starts recorded. */
@@ -80,7 +53,7 @@ function pathOf(element: Element | null): string | null | undefined {
 
 describe('NetworkImage', () => {
   it('draws nothing while loading, then the decoded picture filling the box', async () => {
-    demo.faults.add({ route: 'thumbnail', id: '1001', delayMs: 100 });
+    started.server.faults.add({ route: 'thumbnail', id: '1001', delayMs: 100 });
     const { loader } = recordingLoader();
     const { container } = render(
       <NetworkImage url={coverUrl('1001')} className="cover-box" loader={loader} />,
@@ -138,7 +111,7 @@ describe('NetworkImage', () => {
     { look: 'broken', icon: BrokenImageIcon },
     { look: 'unsupported', icon: ImageNotSupportedIcon },
   ])('shows the $look failure look', async ({ look, icon: Icon }) => {
-    demo.faults.add({ route: 'thumbnail', id: '1003', badJson: true });
+    started.server.faults.add({ route: 'thumbnail', id: '1003', badJson: true });
     const { loader } = recordingLoader();
     const { container } = render(
       <NetworkImage url={coverUrl('1003')} loader={loader} failure={look} className="cell" />,
@@ -157,11 +130,11 @@ describe('NetworkImage', () => {
   });
 
   it("draws the caller's failure drawing instead of any look", async () => {
-    demo.faults.add({ route: 'page', status: 500 });
+    started.server.faults.add({ route: 'page', status: 500 });
     const { loader } = recordingLoader();
     render(
       <NetworkImage
-        url={`${demo.contentUrl}/api/v1/books/1/pages/1`}
+        url={`${started.server.contentUrl}/api/v1/books/1/pages/1`}
         loader={loader}
         fit="width"
         failure="broken"
@@ -181,7 +154,7 @@ describe('NetworkImage', () => {
   });
 
   it('follows the url: a cached one at once, a failed one asked for again', async () => {
-    demo.faults.add({ route: 'thumbnail', id: '1005', status: 503, times: 1 });
+    started.server.faults.add({ route: 'thumbnail', id: '1005', status: 503, times: 1 });
     const { loader, requests } = recordingLoader();
     const other = await loader.load(coverUrl('1006'));
     const { container, rerender } = render(<NetworkImage url={coverUrl('1005')} loader={loader} />);
@@ -202,7 +175,7 @@ describe('NetworkImage', () => {
 
   it('gives a reader page its natural height once loaded', async () => {
     const { loader } = recordingLoader();
-    const url = `${demo.contentUrl}/api/v1/books/${demo.catalogue.chapters('1001')?.[0]?.id}/pages/1`;
+    const url = `${started.server.contentUrl}/api/v1/books/${started.server.catalogue.chapters('1001')?.[0]?.id}/pages/1`;
     const { container } = render(
       <NetworkImage url={url} loader={loader} fit="width" style={{ height: 300 }} />,
     );
@@ -213,13 +186,13 @@ describe('NetworkImage', () => {
   });
 
   it('cancels the request of a box closed before the answer', async () => {
-    demo.faults.add({ route: 'thumbnail', id: '1007', hang: true });
+    started.server.faults.add({ route: 'thumbnail', id: '1007', hang: true });
     const { loader, requests } = recordingLoader();
     const { unmount } = render(<NetworkImage url={coverUrl('1007')} loader={loader} />);
-    await waitFor(() => expect(demo.faults.heldCount).toBe(1));
+    await waitFor(() => expect(started.server.faults.heldCount).toBe(1));
 
     unmount();
-    await waitFor(() => expect(demo.faults.heldCount).toBe(0));
+    await waitFor(() => expect(started.server.faults.heldCount).toBe(0));
     expect(requests).toHaveLength(1);
     expect(requests[0]?.signal?.aborted).toBe(true);
     expect(loader.peek(coverUrl('1007'))).toBeUndefined();

@@ -1,13 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDemoServer, type DemoServer } from '../../../server/demo_server.ts';
-import { settings } from '../../config/settings.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book, Chapter } from '../../models/book_model.ts';
 import { ImageLoader } from '../../ui/image_loader.ts';
+import { decodeWithSharp, startImageDemoServer } from '../../ui/image_test_support.ts';
 import { Navigator } from '../../ui/navigator/navigator.tsx';
 import { clearToasts, ToastHost } from '../../ui/toast.tsx';
 import { ComicReadingPage } from './comic_reading_page.tsx';
@@ -18,37 +13,11 @@ import {
   readerTitle,
 } from './reader_state.ts';
 
-let tempRoot: string;
-let demo: DemoServer;
-
-beforeAll(async () => {
-  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-reader-'));
-  demo = await startDemoServer({
-    apiPort: 0,
-    contentPort: 0,
-    apiKey: settings.apiKey,
-    faultControl: true,
-    cacheDir: tempRoot,
-  });
-});
-
-afterAll(async () => {
-  await demo?.close();
-  await rm(tempRoot, { recursive: true, force: true });
-});
+const started = startImageDemoServer('reader');
 
 beforeEach(() => {
   act(() => clearToasts());
 });
-
-afterEach(() => {
-  demo.faults.clear();
-});
-
-async function decodeWithSharp(blob: Blob): Promise<{ width: number; height: number }> {
-  const { width, height } = await sharp(Buffer.from(await blob.arrayBuffer())).metadata();
-  return { width, height };
-}
 
 /** A loader on the demo server with the address of every request it starts. */
 function recordingLoader() {
@@ -100,7 +69,7 @@ function openReader(book: Book, first: Chapter, loader = recordingLoader().loade
           <ComicReadingPage
             book={book}
             chapter={first}
-            contentOrigin={demo.contentUrl}
+            contentOrigin={started.server.contentUrl}
             loader={loader}
           />
         }
@@ -173,7 +142,9 @@ describe('ComicReadingPage', () => {
     openReader(series([odd]), odd, loader);
     await waitFor(() => expect(requested).toHaveLength(3));
     expect(requested).toEqual(
-      [1, 2, 3].map((page) => `${demo.contentUrl}/api/v1/books/a%2F..%2Fb%3Fc%3D1/pages/${page}`),
+      [1, 2, 3].map(
+        (page) => `${started.server.contentUrl}/api/v1/books/a%2F..%2Fb%3Fc%3D1/pages/${page}`,
+      ),
     );
   });
 
@@ -221,8 +192,8 @@ describe('ComicReadingPage', () => {
 
   it('shows a failed page among pages still loading', async () => {
     const one = chapter(2, { pagesCount: 4 });
-    demo.faults.add({ route: 'page', id: one.id, status: 500, times: 1 });
-    demo.faults.add({ route: 'page', id: one.id, hang: true });
+    started.server.faults.add({ route: 'page', id: one.id, status: 500, times: 1 });
+    started.server.faults.add({ route: 'page', id: one.id, hang: true });
     openReader(series([one]), one);
     await waitFor(() => expect(screen.getByText('加载失败')).toBeVisible());
     const states = pageStates().map(([, state]) => state);
@@ -245,4 +216,4 @@ describe('ComicReadingPage', () => {
   });
 });
 
-vi.setConfig({ testTimeout: 20_000, hookTimeout: 60_000 });
+vi.setConfig({ testTimeout: 20_000 });

@@ -3,12 +3,12 @@
 // stores nothing: neither the chapter nor the position reached outlives the screen.
 import { useCallback, useState } from 'react';
 import type { Book, Chapter } from '../../models/book_model.ts';
-import { ArrowBackIcon, ListIcon, SkipNextIcon, SkipPreviousIcon } from '../../ui/icons.tsx';
+import { ListIcon, SkipNextIcon, SkipPreviousIcon } from '../../ui/icons.tsx';
 import type { ImageLoader } from '../../ui/image_loader.ts';
-import { useScreen } from '../../ui/navigator/navigator.tsx';
+import { BackButton } from '../../ui/title_bar.tsx';
 import { showToast } from '../../ui/toast.tsx';
 import { ChapterSheet } from './chapter_sheet.tsx';
-import { PageStrip } from './page_strip.tsx';
+import { PageStrip, stripTapTarget } from './page_strip.tsx';
 import { neighbourChapter, readerTitle } from './reader_state.ts';
 import styles from './comic_reading_page.module.css';
 
@@ -22,7 +22,6 @@ export interface ComicReadingPageProps {
 }
 
 export function ComicReadingPage({ book, chapter, contentOrigin, loader }: ComicReadingPageProps) {
-  const screen = useScreen();
   const [currentChapter, setCurrentChapter] = useState(chapter);
   // Every load draws a new strip, scrolled to its top, also for the chapter already shown.
   const [loads, setLoads] = useState(0);
@@ -52,33 +51,13 @@ export function ComicReadingPage({ book, chapter, contentOrigin, loader }: Comic
           onTap={toggleControls}
         />
       ) : (
-        <div
-          className={styles.noPages}
-          data-testid="page-strip"
-          role="region"
-          aria-label="漫画页面"
-          tabIndex={0}
-          onClick={toggleControls}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' || event.key === ' ') {
-              event.preventDefault();
-              toggleControls();
-            }
-          }}
-        >
+        <div className={styles.noPages} {...stripTapTarget(toggleControls)}>
           No pages available
         </div>
       )}
       {showControls && (
         <header className={styles.titleBar}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            onClick={() => screen.pop()}
-          >
-            <ArrowBackIcon />
-          </button>
+          <BackButton className={styles.back} />
           <h1 className={styles.title}>{readerTitle(book, currentChapter)}</h1>
         </header>
       )}

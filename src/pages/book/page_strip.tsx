@@ -58,6 +58,27 @@ function pagesOverlapping(
   return [first, last];
 }
 
+/**
+ * What makes an area of the reader the tap target that shows and hides its bars: a tap, or
+ * Enter or Space while it has the focus.
+ */
+export function stripTapTarget(onTap: () => void) {
+  return {
+    'data-testid': 'page-strip',
+    role: 'region',
+    'aria-label': '漫画页面',
+    tabIndex: 0,
+    onClick: onTap,
+    onKeyDown: (event: KeyboardEvent<HTMLElement>): void => {
+      if (event.target !== event.currentTarget) return;
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        onTap();
+      }
+    },
+  } as const;
+}
+
 export interface PageStripProps {
   chapter: Chapter;
   contentOrigin?: string | undefined;
@@ -165,25 +186,8 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
     [virtualizer, view.width],
   );
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      onTap();
-    }
-  };
-
   return (
-    <div
-      ref={scrollRef}
-      className={styles.strip}
-      data-testid="page-strip"
-      role="region"
-      aria-label="漫画页面"
-      tabIndex={0}
-      onClick={onTap}
-      onKeyDown={onKeyDown}
-    >
+    <div ref={scrollRef} className={styles.strip} {...stripTapTarget(onTap)}>
       <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
