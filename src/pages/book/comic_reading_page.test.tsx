@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book, Chapter } from '../../models/book_model.ts';
 import { ImageLoader } from '../../ui/image_loader.ts';
 import { decodeWithSharp, startImageDemoServer } from '../../ui/image_test_support.ts';
-import { Navigator } from '../../ui/navigator/navigator.tsx';
+import { Navigator, navigateBack } from '../../ui/navigator/navigator.tsx';
 import { clearToasts, ToastHost } from '../../ui/toast.tsx';
 import { ComicReadingPage } from './comic_reading_page.tsx';
 import {
@@ -188,6 +188,17 @@ describe('ComicReadingPage', () => {
     // The title is hidden with the bars; it comes back showing the chapter picked.
     fireEvent.click(screen.getByTestId('page-strip'));
     expect(title()).toHaveTextContent('4 - 星河旅人');
+  });
+
+  it('closes the sheet, not the reader, on the back button', async () => {
+    openReader(series(five), five[0]!);
+    press('目录');
+    expect(await screen.findByRole('dialog', { name: '目录' })).toBeVisible();
+    act(() => {
+      expect(navigateBack()).toBe(true);
+    });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '目录' })).toBeNull());
+    expect(title()).toHaveTextContent('1 - 星河旅人');
   });
 
   it('shows a failed page among pages still loading', async () => {

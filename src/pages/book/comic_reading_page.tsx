@@ -5,6 +5,7 @@ import { useCallback, useState } from 'react';
 import type { Book, Chapter } from '../../models/book_model.ts';
 import { ListIcon, SkipNextIcon, SkipPreviousIcon } from '../../ui/icons.tsx';
 import type { ImageLoader } from '../../ui/image_loader.ts';
+import { useBackHandler } from '../../ui/navigator/navigator.tsx';
 import { BackButton } from '../../ui/title_bar.tsx';
 import { showToast } from '../../ui/toast.tsx';
 import { ChapterSheet } from './chapter_sheet.tsx';
@@ -39,6 +40,8 @@ export function ComicReadingPage({ book, chapter, contentOrigin, loader }: Comic
   };
   const toggleControls = useCallback(() => setShowControls((shown) => !shown), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
+  // Android's back button closes the sheet first, as it closes any sheet over a screen.
+  useBackHandler(sheetOpen, closeSheet);
 
   return (
     <div className={styles.reader}>

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { TitleBar } from '../title_bar.tsx';
-import { Navigator, navigateBack, useScreen } from './navigator.tsx';
+import { Navigator, navigateBack, useBackHandler, useScreen } from './navigator.tsx';
 import { ScreenStack } from './screen_stack.ts';
 
 function waitForPopState(): Promise<void> {
@@ -136,6 +136,21 @@ describe('Navigator', () => {
     await act(() => popped);
     expect(screen.getByRole('button', { name: 'open' })).toBeInTheDocument();
     // On the root screen there is nothing to go back to.
+    expect(navigateBack()).toBe(false);
+  });
+
+  it('closes what a back handler holds open before the screen', () => {
+    function WithSheet() {
+      const [open, setOpen] = useState(true);
+      useBackHandler(open, () => setOpen(false));
+      return <p>{open ? 'sheet open' : 'sheet closed'}</p>;
+    }
+    render(<Navigator root={<WithSheet />} />);
+    act(() => {
+      expect(navigateBack()).toBe(true);
+    });
+    expect(screen.getByText('sheet closed')).toBeInTheDocument();
+    // Closed, it holds nothing: back is the screen's again (the root: nothing to go back to).
     expect(navigateBack()).toBe(false);
   });
 

@@ -3,6 +3,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactElement,
@@ -51,11 +52,40 @@ const ScreenIdContext = createContext<number>(0);
 
 let active: NavigatorState | undefined;
 
+/** What the back button closes before the screen: an open sheet, most recent first. */
+const backHandlers: (() => void)[] = [];
+
 /**
- * One step back in the app's screen stack (the Android back button). Returns false when the
- * root screen is shown and there is nothing to go back to.
+ * While `open`, the Android back button calls `close` instead of closing the screen (a sheet
+ * or a menu over it). The browser's own back button still goes back in the history.
+ */
+export function useBackHandler(open: boolean, close: () => void): void {
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const handler = (): void => latest.current();
+    backHandlers.push(handler);
+    return () => {
+      const index = backHandlers.lastIndexOf(handler);
+      if (index >= 0) backHandlers.splice(index, 1);
+    };
+  }, [open]);
+}
+
+/**
+ * One step back (the Android back button): closes what `useBackHandler` holds open, or else
+ * the top screen. Returns false when the root screen is shown and there is nothing to go back
+ * to.
  */
 export function navigateBack(): boolean {
+  const handler = backHandlers[backHandlers.length - 1];
+  if (handler !== undefined) {
+    handler();
+    return true;
+  }
   if (!active || active.stack.depth === 0) return false;
   active.back();
   return true;
