@@ -110,3 +110,66 @@ test('the bookshelf follows a removal at once and says "暂无收藏" when empty
   await expect(page.getByText('暂无收藏')).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('the bookshelf reloads on a pull, by mouse and by touch', async ({ page, stack }) => {
+  const errors = collectErrors(page);
+  await startAndAgree(page);
+  const [id] = await catalogueChannel(stack, 'quilmh-latest');
+  const series = await catalogueSeries(stack, id!);
+  await homeSection(page, '最新更新').getByRole('button', { name: series.name }).tap();
+  await page.getByRole('button', { name: '加入书架' }).tap();
+  await expect(page.getByRole('button', { name: '移出书架' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).tap();
+  await tabBar(page).getByRole('tab', { name: '书架' }).tap();
+  const panel = page.getByRole('tabpanel', { name: '书架' });
+  const shelf = panel.getByRole('list', { name: '书架' });
+  await expect(shelf.getByRole('button', { name: series.name })).toBeVisible();
+
+  // Counts the loads the tab shows: each replaces the grid by the centred indicator.
+  await panel.evaluate((element) => {
+    const seen = { loads: 0 };
+    (window as unknown as { quilShelfLoads: typeof seen }).quilShelfLoads = seen;
+    new MutationObserver(() => {
+      const spinning = element.querySelector('[role="progressbar"]') !== null;
+      const grid = element.querySelector('ul') !== null;
+      if (spinning && !grid) seen.loads += 1;
+    }).observe(element, { childList: true, subtree: true });
+  });
+  const loads = () =>
+    page.evaluate(
+      () => (window as unknown as { quilShelfLoads: { loads: number } }).quilShelfLoads.loads,
+    );
+  const box = (await shelf.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y + step * 25);
+  await page.mouse.up();
+  await expect.poll(loads).toBe(1);
+  await expect(shelf.getByRole('button', { name: series.name })).toBeVisible();
+  // The pull opened nothing.
+  await expect(tabBar(page)).toBeVisible();
+
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, at?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: at === undefined ? [] : [{ x, y: at }],
+    });
+  await touch('touchStart', y);
+  for (let step = 1; step <= 10; step += 1) await touch('touchMove', y + step * 25);
+  await touch('touchEnd');
+  await expect.poll(loads).toBe(2);
+  await expect(shelf.getByRole('button', { name: series.name })).toBeVisible();
+
+  // A short pull springs back without a load.
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 30, { steps: 3 });
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+  expect(await loads()).toBe(2);
+  expect(errors).toEqual([]);
+});
