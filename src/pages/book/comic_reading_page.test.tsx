@@ -214,6 +214,19 @@ describe('ComicReadingPage', () => {
     expect(screen.getAllByRole('progressbar')).toHaveLength(3);
   });
 
+  it('shows "加载失败" for a page that never answers, once the connect time-out has passed', async () => {
+    const one = chapter(3, { pagesCount: 3 });
+    started.server.faults.add({ route: 'page', id: one.id, hang: true, times: 1 });
+    const loader = new ImageLoader({ decode: decodeWithSharp, connectTimeoutMs: 300 });
+    openReader(series([one]), one, loader);
+    await waitFor(() => expect(screen.getByText('加载失败')).toBeVisible());
+    const states = pageStates().map(([, state]) => state);
+    expect(states.filter((state) => state === 'failed')).toHaveLength(1);
+    await waitFor(() =>
+      expect(pageStates().filter(([, state]) => state === 'loaded')).toHaveLength(2),
+    );
+  });
+
   it('shows "No pages available" for a chapter without pages, and asks for no image', async () => {
     const empty = chapter(3, { pagesCount: 0 });
     const { loader, requested } = recordingLoader();
