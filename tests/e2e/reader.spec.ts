@@ -197,3 +197,48 @@ test('a chapter whose id holds "/", "?" and ".." gets its own pages', async ({ p
   await saveScreenshot(page, 'reader-odd-id');
   expect(errors).toEqual([]);
 });
+
+test('the chapter sheet closes on a drag down, by mouse and by touch, and picks a chapter', async ({
+  page,
+  stack,
+}) => {
+  const errors = collectErrors(page);
+  await openReaderChapter(page, stack, 1);
+  const sheet = page.getByRole('dialog', { name: '目录' });
+  const handle = page.getByTestId('sheet-handle');
+
+  const dragDown = async (drag: (x: number, y: number) => Promise<void>) => {
+    await page.getByRole('button', { name: '目录' }).tap();
+    await expect(sheet).toBeVisible();
+    await page.waitForTimeout(400); // the slide up ends
+    const box = (await handle.boundingBox())!;
+    await drag(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(sheet).toBeHidden();
+  };
+  await dragDown(async (x, y) => {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 300, { steps: 12 });
+    await page.mouse.up();
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await dragDown(async (x, y) => {
+    const touch = (type: string, at?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: at === undefined ? [] : [{ x, y: at }],
+      });
+    await touch('touchStart', y);
+    for (let step = 1; step <= 12; step += 1) await touch('touchMove', y + step * 25);
+    await touch('touchEnd');
+  });
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(/^1 - /);
+
+  // A cell picks its chapter: the sheet closes and the strip shows that chapter from page 1.
+  await page.getByRole('button', { name: '目录' }).tap();
+  await sheet.getByRole('button', { name: '3', exact: true }).tap();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(/^3 - /);
+  await expect(readerPage(page, 1, 'loaded')).toBeVisible();
+  expect(errors).toEqual([]);
+});
