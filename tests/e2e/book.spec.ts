@@ -153,7 +153,7 @@ test('the bookshelf reloads on a pull, by mouse and by touch', async ({ page, st
   await expect(tabBar(page)).toBeVisible();
 
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, at?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: at === undefined ? [] : [{ x, y: at }],

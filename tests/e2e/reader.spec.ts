@@ -223,7 +223,7 @@ test('the chapter sheet closes on a drag down, by mouse and by touch, and picks 
   });
   const cdp = await page.context().newCDPSession(page);
   await dragDown(async (x, y) => {
-    const touch = (type: string, at?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: at === undefined ? [] : [{ x, y: at }],
