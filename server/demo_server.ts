@@ -188,7 +188,9 @@ function keyMatches(sent: string | string[] | undefined, expected: string): bool
  * request themselves), so both are typed as the plain kind.
  */
 function createFastify(tls: TlsCredentials | undefined): FastifyInstance {
-  if (tls === undefined) return Fastify({ logger: false });
+  // Closing cuts every connection: an answer still being written when the server closes would
+  // otherwise leave its connection open for the client's whole keep-alive time (72 s).
+  if (tls === undefined) return Fastify({ logger: false, forceCloseConnections: true });
   const app = Fastify({
     logger: false,
     http2: true,
@@ -406,7 +408,7 @@ async function listen(
     let server: Server | Http2SecureServer;
     if (tls === undefined) {
       const plain = createServer((request, response) => app.routing(request, response));
-      closeConnections = () => plain.closeIdleConnections();
+      closeConnections = () => plain.closeAllConnections();
       server = plain;
     } else {
       const secure = createSecureServer(
