@@ -87,6 +87,14 @@ export function openRecommendMore(screen: ScreenHandle, title: string, channel: 
   void screen.push(<RecommendMoreScreen title={title} channel={channel} />);
 }
 
+/**
+ * Fetches the reader's code, so that its first opening is immediate: a detail screen asks for
+ * it once it has drawn, since the reader is one tap away from there.
+ */
+export function preloadComicReader(): void {
+  ComicReadingScreen.preload();
+}
+
 /** Fetches the code of the screens the tabs open, so that their first opening is immediate. */
 export function preloadScreens(): void {
   BookDetailScreen.preload();

@@ -23,18 +23,22 @@ import {
   FavoriteIcon,
   StarIcon,
 } from '../../ui/icons.tsx';
+import { whenIdle } from '../../ui/frame.ts';
 import { markOnce } from '../../ui/marks.ts';
 import { useScreen } from '../../ui/navigator/navigator.tsx';
 import { NetworkImage } from '../../ui/network_image.tsx';
 import { CentredProgress } from '../../ui/progress.tsx';
 import { ratingText } from '../../ui/rating_text.ts';
 import { TitleBar } from '../../ui/title_bar.tsx';
-import { openComicReader } from '../screens.tsx';
+import { openComicReader, preloadComicReader } from '../screens.tsx';
 import { BookDetailState, shownChapterCount } from './book_detail_state.ts';
 import styles from './book_detail_page.module.css';
 
 /** Opens the reader at `chapter` of `book`. */
 export type ReaderOpener = (book: Book, chapter: Chapter) => void;
+
+/** The latest moment the reader's code is fetched once the detail view is drawn. */
+const READER_PRELOAD_WITHIN_MS = 1000;
 
 /** How many of a series' tags the info block shows. */
 const SHOWN_TAG_COUNT = 3;
@@ -110,6 +114,9 @@ function DetailView({
     // The detail view's first drawing (read by the detail benchmark).
     markOnce('detail-drawn');
   }, []);
+  // Without its code in, the reader's first opening would wait for it and for React's holding
+  // back of a suspended screen (up to 300 ms).
+  useEffect(() => whenIdle(preloadComicReader, READER_PRELOAD_WITHIN_MS), []);
   const { chapters } = book;
   const openChapter = useCallback(
     (index: number) => {
