@@ -85,6 +85,7 @@ interface Waiter {
 
 interface Flight {
   readonly controller: AbortController;
+  readonly priority: RequestPriority;
   readonly waiters: Set<Waiter>;
   progress: ImageProgress | undefined;
 }
@@ -139,9 +140,17 @@ export class ImageLoader {
 
   load(
     url: string,
-    options: { signal?: AbortSignal; onProgress?: (progress: ImageProgress) => void } = {},
+    options: {
+      signal?: AbortSignal;
+      onProgress?: (progress: ImageProgress) => void;
+      /**
+       * How the browser ranks the request among the page's others; set by the load that starts
+       * it ('low' for a picture not yet on the screen).
+       */
+      priority?: RequestPriority;
+    } = {},
   ): Promise<LoadedImage> {
-    const { signal, onProgress } = options;
+    const { signal, onProgress, priority = 'auto' } = options;
     if (signal?.aborted === true) return Promise.reject(abortReason(signal));
     const cached = this.peek(url);
     if (cached !== undefined) {
@@ -151,7 +160,12 @@ export class ImageLoader {
 
     let flight = this.#flights.get(url);
     if (flight === undefined) {
-      flight = { controller: new AbortController(), waiters: new Set(), progress: undefined };
+      flight = {
+        controller: new AbortController(),
+        priority,
+        waiters: new Set(),
+        progress: undefined,
+      };
       this.#flights.set(url, flight);
       this.#stats.requests += 1;
       void this.#run(url, flight);
@@ -246,6 +260,7 @@ export class ImageLoader {
       response = await this.#fetch(url, {
         headers: { 'X-API-Key': this.#apiKey },
         credentials: 'omit',
+        priority: flight.priority,
         signal: AbortSignal.any([flight.controller.signal, timeout.signal]),
       });
     } catch (error) {

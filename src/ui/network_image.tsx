@@ -65,9 +65,12 @@ export interface NetworkImageOptions {
   withProgress?: boolean | undefined;
   /**
    * 'idle' (the default) asks for a picture not yet cached once the main thread is free (soon,
-   * at the latest); 'now' asks at once, for the picture the user is waiting for.
+   * at the latest); 'now' asks at once, for the picture the user is waiting for; 'hold' does not
+   * ask yet (a cached picture is still shown).
    */
-  start?: 'idle' | 'now' | undefined;
+  start?: 'idle' | 'now' | 'hold' | undefined;
+  /** How the browser ranks the request among the page's others. */
+  priority?: RequestPriority | undefined;
 }
 
 /**
@@ -77,6 +80,7 @@ export interface NetworkImageOptions {
 export function useNetworkImage(url: string, options: NetworkImageOptions = {}): NetworkImageState {
   const loader = options.loader ?? imageLoader();
   const startAt = options.start ?? 'idle';
+  const priority = options.priority ?? 'auto';
   const [state, setState] = useState(() => firstLook(loader, url));
   let shown = state;
   if (shown.url !== url || shown.loader !== loader) {
@@ -112,6 +116,7 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
       loader
         .load(url, {
           signal,
+          priority,
           onProgress: (progress) => {
             if (!wantsProgress.current) return;
             latest = progress;
@@ -128,7 +133,9 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
     // a screen's texts, just arrived, are laid out first, and starting a score of requests at
     // once costs a slow phone's main thread tens of milliseconds.
     let cancelStart: (() => void) | undefined;
-    if (startAt === 'idle' && loader.peek(url) === undefined) {
+    if (startAt === 'hold' && loader.peek(url) === undefined) {
+      // Asked for once the box is told to start.
+    } else if (startAt === 'idle' && loader.peek(url) === undefined) {
       cancelStart = whenIdle(start, START_WITHIN_MS);
     } else {
       start();
@@ -139,7 +146,7 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
       controller.abort();
       release();
     };
-  }, [loader, url, startAt]);
+  }, [loader, url, startAt, priority]);
 
   return shown;
 }

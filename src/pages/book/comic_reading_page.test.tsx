@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book, Chapter } from '../../models/book_model.ts';
 import { ImageLoader } from '../../ui/image_loader.ts';
 import { decodeWithSharp, startImageDemoServer } from '../../ui/image_test_support.ts';
@@ -17,6 +17,10 @@ const started = startImageDemoServer('reader');
 
 beforeEach(() => {
   act(() => clearToasts());
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 /** A loader on the demo server with the address of every request it starts. */
@@ -146,6 +150,37 @@ describe('ComicReadingPage', () => {
         (page) => `${started.server.contentUrl}/api/v1/books/a%2F..%2Fb%3Fc%3D1/pages/${page}`,
       ),
     );
+  });
+
+  it('asks for the pages on the screen first and for the rest of the window once they are in', async () => {
+    const eight = chapter(1, { pagesCount: 8 });
+    const url = (page: number) => pageImageUrl(eight, page, started.server.contentUrl);
+    // Whether pages 1 to 3 were in when each later page was asked for.
+    const screenInFirst: boolean[] = [];
+    const loader: ImageLoader = new ImageLoader({
+      decode: decodeWithSharp,
+      fetch: (input, init) => {
+        if (![1, 2, 3].map(url).includes(String(input))) {
+          screenInFirst.push([1, 2, 3].every((page) => loader.peek(url(page)) !== undefined));
+        }
+        return fetch(input, init);
+      },
+    });
+    // A narrow strip, so that the loaded pages are short and the window holds all eight.
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(200);
+    openReader(series([eight]), eight, loader);
+    // 300-high boxes below 100 of space: pages 1 to 3 show on the 768-high window.
+    await waitFor(() => expect(screenInFirst).toHaveLength(5));
+    expect(screenInFirst.every(Boolean)).toBe(true);
+  });
+
+  it('does not let a page on the screen that hangs hold back the others for long', async () => {
+    const eight = chapter(2, { pagesCount: 8 });
+    started.server.faults.add({ route: 'page', id: eight.id, hang: true, times: 1 });
+    const { loader, requested } = recordingLoader();
+    openReader(series([eight]), eight, loader);
+    await waitFor(() => expect(requested.length).toBeGreaterThan(3), { timeout: 4000 });
+    expect(screen.getAllByRole('progressbar').length).toBeGreaterThan(0);
   });
 
   it('shows the first page of the new chapter at the top after every change', async () => {

@@ -3,7 +3,15 @@
 // from then on its height is kept for the life of the strip (a page scrolled far away and back
 // is not shrunk to 300 again), so going back up never jumps. Pages leaving the window unmount
 // and release their pictures to the loader's bounded cache.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import {
   observeElementRect,
   useVirtualizer,
@@ -18,6 +26,11 @@ import styles from './comic_reading_page.module.css';
 
 /** Built and requested above and below the visible part of the strip. */
 export const PAGE_WINDOW_PX = 3000;
+/**
+ * The longest the rest of the window waits for the pages on the screen when the strip opens:
+ * a slow page must not hold back all the others.
+ */
+export const SCREEN_FIRST_AT_MOST_MS = 1500;
 /** Empty space above the first page and below the last. */
 export const STRIP_END_SPACE = 100;
 
@@ -78,6 +91,9 @@ export function stripTapTarget(onTap: () => void) {
     },
   } as const;
 }
+
+/** Once the first screen's pages are in, the strip no longer counts which pages have come. */
+function ignoreSettled(): void {}
 
 export interface PageStripProps {
   chapter: Chapter;
@@ -186,10 +202,33 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
     [virtualizer, view.width],
   );
 
+  // When the strip opens, the pages on the screen are asked for alone; the rest of the window
+  // follows once they are in (or failed), so that they neither share the connections nor the
+  // decoding with a dozen pages nobody sees yet.
+  const items = virtualizer.getVirtualItems();
+  const visible = items.filter(
+    (item) => item.end > view.offset && item.start < view.offset + view.height,
+  );
+  const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set());
+  const [screenDone, setScreenDone] = useState(false);
+  const visibleSettled = visible.length > 0 && visible.every((item) => settled.has(item.index));
+  useEffect(() => {
+    if (visibleSettled) setScreenDone(true);
+  }, [visibleSettled]);
+  useEffect(() => {
+    const timer = setTimeout(() => setScreenDone(true), SCREEN_FIRST_AT_MOST_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const onSettled = useCallback(
+    (index: number) =>
+      setSettled((current) => (current.has(index) ? current : new Set(current).add(index))),
+    [],
+  );
+
   return (
     <div ref={scrollRef} className={styles.strip} {...stripTapTarget(onTap)}>
       <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           <div
             key={item.key}
             className={styles.slot}
@@ -197,12 +236,15 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
           >
             <ReaderPage
               index={item.index}
+              onScreen={visible.includes(item)}
+              held={!screenDone}
               url={pageImageUrl(chapter, item.index + 1, contentOrigin)}
               width={view.width}
               height={item.size}
               scrollElement={scrollRef}
               loader={loader}
               onMeasured={onMeasured}
+              onSettled={screenDone ? ignoreSettled : onSettled}
             />
           </div>
         ))}

@@ -26,6 +26,13 @@ export interface ReaderPageProps {
   /** 0-based position in the chapter. */
   index: number;
   url: string;
+  /**
+   * Whether the page shows on the strip's visible part: its picture is asked for at once and
+   * before the others, which wait for the main thread to be free.
+   */
+  onScreen: boolean;
+  /** Not to be asked for yet: the pages on the screen come first. */
+  held: boolean;
   width: number;
   height: number;
   /** The strip's scroll element: slices watch their distance to its visible part. */
@@ -33,17 +40,33 @@ export interface ReaderPageProps {
   loader?: ImageLoader | undefined;
   /** The picture is in, with its natural size. */
   onMeasured(index: number, naturalWidth: number, naturalHeight: number): void;
+  /** The picture is in or has failed. */
+  onSettled(index: number): void;
 }
 
-function ReaderPageItem({ index, url, scrollElement, loader, onMeasured }: ReaderPageProps) {
+function ReaderPageItem({
+  index,
+  url,
+  onScreen,
+  held,
+  scrollElement,
+  loader,
+  onMeasured,
+  onSettled,
+}: ReaderPageProps) {
   const { image, failed, progress } = useNetworkImage(url, {
     loader,
     withProgress: true,
-    start: 'now',
+    start: onScreen ? 'now' : held ? 'hold' : 'idle',
+    priority: onScreen ? 'high' : 'low',
   });
   useEffect(() => {
     if (image !== undefined) onMeasured(index, image.width, image.height);
   }, [image, index, onMeasured]);
+  const settled = image !== undefined || failed;
+  useEffect(() => {
+    if (settled) onSettled(index);
+  }, [settled, index, onSettled]);
 
   const page = index + 1;
   if (image !== undefined) {
