@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { READER_STRIP_CHAPTER } from '../../server/catalogue.ts';
 import { COVER_HEIGHT, COVER_WIDTH } from '../../server/images.ts';
 import { settings } from '../config/settings.ts';
 import { startScriptedServer, type ScriptedServer } from '../utils/scripted_http_server.ts';
@@ -299,6 +300,23 @@ describe('ImageLoader short bodies', () => {
     ).resolves.toMatchObject({ width: COVER_WIDTH });
     expect(events.at(-1)).toEqual({ received: bytes.length, total: null });
     expect(events.every((event) => event.total === null)).toBe(true);
+  });
+});
+
+describe('ImageLoader large pictures', () => {
+  it("reads a long-strip page's size from its header instead of decoding it whole", async () => {
+    const decode = vi.fn(decodeWithSharp);
+    const loader = new ImageLoader({ decode });
+    const page = `${started.server.contentUrl}/api/v1/books/${READER_STRIP_CHAPTER.id}/pages/1`;
+    const image = await loader.load(page);
+    expect(image).toMatchObject({ width: 800, height: READER_STRIP_CHAPTER.pageHeight });
+    expect(decode).not.toHaveBeenCalled();
+    // It holds its encoded bytes, not 800 × 24,000 × 4, so the cache keeps it.
+    expect(loader.stats.bytes).toBe(image.blob.size);
+    expect(loader.peek(page)).toBe(image);
+
+    await loader.load(coverUrl('1001'));
+    expect(decode).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -3,6 +3,7 @@
 // once its last waiter has left. The cache is bounded by decoded size and evicts the least
 // recently used; an evicted blob: URL is revoked once no box retains it. Failures are not cached.
 import { CONNECT_TIMEOUT_MS, settings } from '../config/settings.ts';
+import { pictureSize } from './image_size.ts';
 
 /** Bytes of the body received so far; `total` is null when the length is not known. */
 export interface ImageProgress {
@@ -71,6 +72,12 @@ export interface ImageLoaderStats {
  * back without asking again; what is on screen stays alive through `retain` in any case.
  */
 export const DEFAULT_IMAGE_CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * A picture longer than this on a side (a long-strip page) is not decoded whole: its size is
+ * read from its header, and the reader draws it in slices of at most this many rows.
+ */
+export const LARGE_PICTURE_SIDE = 4096;
 
 interface Entry {
   readonly image: LoadedImage;
@@ -277,6 +284,13 @@ export class ImageLoader {
     const chunks = await this.#readBody(url, response, flight);
     const blob = new Blob(chunks, { type: response.headers.get('content-type') ?? '' });
     const blobUrl = URL.createObjectURL(blob);
+    const announced = pictureSize(leadingBytes(chunks, HEADER_BYTES));
+    if (announced !== null && Math.max(announced.width, announced.height) > LARGE_PICTURE_SIDE) {
+      // Decoded whole, a long-strip page would hold tens of megabytes for nothing: whoever
+      // draws it decodes the parts it shows. Its cost in the cache is what it holds, its bytes.
+      const { width, height } = announced;
+      return { image: { url, blobUrl, width, height, blob }, bytes: blob.size };
+    }
     let size: { width: number; height: number };
     try {
       size = await this.#decode(blob, blobUrl);
@@ -288,13 +302,17 @@ export class ImageLoader {
     return { image: { url, blobUrl, width, height, blob }, bytes: width * height * 4 };
   }
 
-  async #readBody(url: string, response: Response, flight: Flight): Promise<BlobPart[]> {
+  async #readBody(
+    url: string,
+    response: Response,
+    flight: Flight,
+  ): Promise<Uint8Array<ArrayBuffer>[]> {
     // With a Content-Encoding the length is the compressed size, not what the stream yields.
     const encoding = response.headers.get('content-encoding');
     const announced = encoding === null || encoding === 'identity' ? length(response) : null;
     let total = announced;
     let received = 0;
-    const chunks: BlobPart[] = [];
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
     const report = (): void => {
       const progress = { received, total };
       flight.progress = progress;
@@ -353,6 +371,30 @@ let shared: ImageLoader | undefined;
 export function imageLoader(): ImageLoader {
   shared ??= new ImageLoader();
   return shared;
+}
+
+/** Where the catalogue's pictures say their size (a JPEG after its metadata segments). */
+const HEADER_BYTES = 256 * 1024;
+
+/** The first `count` bytes of the body (fewer if it is shorter), in one piece. */
+function leadingBytes(parts: readonly Uint8Array[], count: number): Uint8Array {
+  const first = parts[0];
+  if (first !== undefined && (first.byteLength >= count || parts.length === 1)) {
+    return first.subarray(0, count);
+  }
+  const total = Math.min(
+    count,
+    parts.reduce((sum, part) => sum + part.byteLength, 0),
+  );
+  const bytes = new Uint8Array(total);
+  let filled = 0;
+  for (const part of parts) {
+    if (filled >= total) break;
+    const piece = part.subarray(0, total - filled);
+    bytes.set(piece, filled);
+    filled += piece.byteLength;
+  }
+  return bytes;
 }
 
 function length(response: Response): number | null {
