@@ -5,20 +5,21 @@
 // holds all of its pixels, tens of megabytes, for as long as it is shown.
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { BrokenImageIcon } from '../../ui/icons.tsx';
-import type { ImageLoader, LoadedImage } from '../../ui/image_loader.ts';
+import { LARGE_PICTURE_SIDE, type ImageLoader, type LoadedImage } from '../../ui/image_loader.ts';
 import { useNetworkImage } from '../../ui/network_image.tsx';
 import { CircularProgress } from '../../ui/progress.tsx';
+import { cutSlice } from './slice_cutter.ts';
 import styles from './comic_reading_page.module.css';
 
 /** The height of a page whose picture is loading or has failed. */
 export const PAGE_BOX_HEIGHT = 300;
-/** A page taller than this, in its own pixels, is drawn in slices. */
-export const TALL_PAGE_HEIGHT = 4096;
+/** A page taller than this, in its own pixels, is drawn in slices (the loader does not decode it). */
+export const TALL_PAGE_HEIGHT = LARGE_PICTURE_SIDE;
 /**
- * Rows of a slice, in the picture's own pixels. A browser decodes the whole picture for every
- * slice it cuts, so slices are as tall as a canvas safely gets: fewer decodes per page.
+ * Rows of a slice, in the picture's own pixels: as tall as a canvas safely gets on a phone, so
+ * that a page needs few slices (each cut needs the whole picture decoded).
  */
-export const SLICE_HEIGHT = 4096;
+export const SLICE_HEIGHT = LARGE_PICTURE_SIDE;
 /** Slices within this distance of the strip's visible part are decoded. */
 export const SLICE_MARGIN_PX = 1500;
 
@@ -183,15 +184,17 @@ function PageSlice({
   );
 }
 
-/** Rows `top` to `top + rows` of the picture, decoded off the main thread onto a canvas. */
+/** Rows `top` to `top + rows` of the picture, cut off the main thread onto a canvas. */
 function SliceCanvas({ image, top, rows }: SliceProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
-    let current = true;
-    createImageBitmap(image.blob, 0, top, image.width, rows).then(
+    const controller = new AbortController();
+    cutSlice(image.blob, image.width, top, rows, controller.signal).then(
       (bitmap) => {
-        const context = current ? canvas.current?.getContext('bitmaprenderer') : null;
+        const context = controller.signal.aborted
+          ? null
+          : canvas.current?.getContext('bitmaprenderer');
         if (context === null || context === undefined) {
           bitmap.close();
           return;
@@ -201,12 +204,10 @@ function SliceCanvas({ image, top, rows }: SliceProps) {
         canvas.current?.setAttribute('data-drawn', 'true');
       },
       () => {
-        if (current) setFailed(true);
+        if (!controller.signal.aborted) setFailed(true);
       },
     );
-    return () => {
-      current = false;
-    };
+    return () => controller.abort();
   }, [image, top, rows]);
   if (failed) {
     // The slice cannot be cut: this part of the whole picture instead.
