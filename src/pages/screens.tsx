@@ -1,6 +1,6 @@
 // Screens pushed from the tabs, each loaded with its code on first opening so that the start
 // and the tab frame fetch none of it.
-import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import type { Book, Chapter } from '../models/book_model.ts';
 import { ChunkBoundary } from '../ui/chunk_boundary.tsx';
 import type { ScreenHandle } from '../ui/navigator/navigator.tsx';
@@ -14,42 +14,53 @@ interface OnDemandScreen<P> {
 }
 
 /**
- * A screen whose code is fetched on first opening. Once the code is in, the screen is drawn at
- * once: through the lazy component it would suspend on every first drawing, and React holds
- * back revealing a suspended boundary for up to 300 ms, which would also hold back the loads
- * the screen starts when it is drawn.
+ * A screen whose code is fetched on first opening, with the progress indicator drawn in its
+ * place until it is in. Not a lazy component in Suspense: React holds back revealing a
+ * suspended boundary for up to 300 ms, which would also hold back the loads the screen starts
+ * when it is drawn. A failed fetch reaches the chunk boundary, which offers a reload.
  */
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemandScreen<P> {
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemandScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const fetchCode = (): Promise<ComponentType<P>> =>
     (loading ??= load().then(
       (component) => (loaded = component),
       (error: unknown) => {
-        // The next opening tries again (the lazy component below reports this failure).
+        // The next opening tries again.
         loading = undefined;
         throw error;
       },
     ));
-  const Lazy = lazy(async () => ({ default: await fetchCode() }));
+  function Screen(props: P): ReactElement {
+    const [code, setCode] = useState<{ Loaded?: ComponentType<P>; failed?: { error: unknown } }>(
+      () => (loaded === undefined ? {} : { Loaded: loaded }),
+    );
+    useEffect(() => {
+      if (code.Loaded !== undefined) return;
+      let current = true;
+      fetchCode().then(
+        (Loaded) => current && setCode({ Loaded }),
+        (error: unknown) => current && setCode({ failed: { error } }),
+      );
+      return () => {
+        current = false;
+      };
+    }, [code.Loaded]);
+    if (code.failed !== undefined) throw code.failed.error;
+    const { Loaded } = code;
+    if (Loaded === undefined) {
+      return (
+        <div className={styles.page}>
+          <CentredProgress />
+        </div>
+      );
+    }
+    return <Loaded {...props} />;
+  }
   function OnDemand(props: P): ReactElement {
-    // Chosen once: switching between the two later would create the screen anew.
-    const [Loaded] = useState(() => loaded);
     return (
       <ChunkBoundary>
-        {Loaded !== undefined ? (
-          <Loaded {...props} />
-        ) : (
-          <Suspense
-            fallback={
-              <div className={styles.page}>
-                <CentredProgress />
-              </div>
-            }
-          >
-            <Lazy {...props} />
-          </Suspense>
-        )}
+        <Screen {...props} />
       </ChunkBoundary>
     );
   }
