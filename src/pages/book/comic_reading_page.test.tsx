@@ -6,6 +6,7 @@ import { decodeWithSharp, startImageDemoServer } from '../../ui/image_test_suppo
 import { Navigator, navigateBack } from '../../ui/navigator/navigator.tsx';
 import { clearToasts, ToastHost } from '../../ui/toast.tsx';
 import { ComicReadingPage } from './comic_reading_page.tsx';
+import { MAX_PAGES } from './page_strip.tsx';
 import {
   FIRST_CHAPTER_MESSAGE,
   LAST_CHAPTER_MESSAGE,
@@ -260,6 +261,16 @@ describe('ComicReadingPage', () => {
     await waitFor(() =>
       expect(pageStates().filter(([, state]) => state === 'loaded')).toHaveLength(2),
     );
+  });
+
+  it('lays out at most 10,000 pages for a chapter that claims 10^15', async () => {
+    const boundless = chapter(1, { pagesCount: 1e15 });
+    openReader(series([boundless]), boundless);
+    const strip = screen.getByTestId('page-strip');
+    const track = strip.firstElementChild as HTMLElement;
+    // Unloaded pages are 300 high, between the two spaces of 100.
+    expect(track.style.height).toBe(`${MAX_PAGES * 300 + 200}px`);
+    await waitFor(() => expect(pageStates()[0]).toEqual(['1', 'loaded']));
   });
 
   it('shows "No pages available" for a chapter without pages, and asks for no image', async () => {

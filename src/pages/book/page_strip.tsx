@@ -92,6 +92,12 @@ export function stripTapTarget(onTap: () => void) {
   } as const;
 }
 
+/**
+ * The most pages a strip holds. A chapter record claiming more (a count of 10^15 reads as a
+ * number like any other) would otherwise have the strip lay out pages for ever.
+ */
+export const MAX_PAGES = 10_000;
+
 /** Once the first screen's pages are in, the strip no longer counts which pages have come. */
 function ignoreSettled(): void {}
 
@@ -113,7 +119,7 @@ interface StripView {
 /** One chapter's pages, one under the next, at the strip's full width. */
 export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const count = Math.max(0, chapter.pagesCount);
+  const count = Math.min(Math.max(0, chapter.pagesCount), MAX_PAGES);
   const [view, setView] = useState<StripView>(() => ({
     offset: 0,
     width: window.innerWidth,
