@@ -19,7 +19,9 @@ interface OnDemandScreen<P> {
  * suspended boundary for up to 300 ms, which would also hold back the loads the screen starts
  * when it is drawn. A failed fetch reaches the chunk boundary, which offers a reload.
  */
-export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemandScreen<P> {
+export function onDemand<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): OnDemandScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const fetchCode = (): Promise<ComponentType<P>> =>

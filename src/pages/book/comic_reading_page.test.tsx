@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../../config/settings.ts';
 import { Book, Chapter } from '../../models/book_model.ts';
 import { ImageLoader } from '../../ui/image_loader.ts';
 import { decodeWithSharp, startImageDemoServer } from '../../ui/image_test_support.ts';
@@ -167,6 +168,14 @@ describe('ComicReadingPage', () => {
         return fetch(input, init);
       },
     });
+    // Rendered beforehand, so that the three on the screen arrive well within the time the
+    // others wait for them at most.
+    await Promise.all(
+      [1, 2, 3].map(async (page) => {
+        const answer = await fetch(url(page), { headers: { 'X-API-Key': settings.apiKey } });
+        await answer.arrayBuffer();
+      }),
+    );
     // A narrow strip, so that the loaded pages are short and the window holds all eight.
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(200);
     openReader(series([eight]), eight, loader);
