@@ -154,34 +154,27 @@ describe('ComicReadingPage', () => {
     );
   });
 
-  it('asks for the pages on the screen first and for the rest of the window once they are in', async () => {
+  it('asks for the first page alone, and for the rest of the window once it is in', async () => {
     const eight = chapter(1, { pagesCount: 8 });
     const url = (page: number) => pageImageUrl(eight, page, started.server.contentUrl);
-    // Whether pages 1 to 3 were in when each later page was asked for.
-    const screenInFirst: boolean[] = [];
+    // Whether page 1 was in when each later page was asked for.
+    const firstInBefore: boolean[] = [];
     const loader: ImageLoader = new ImageLoader({
       decode: decodeWithSharp,
       fetch: (input, init) => {
-        if (![1, 2, 3].map(url).includes(String(input))) {
-          screenInFirst.push([1, 2, 3].every((page) => loader.peek(url(page)) !== undefined));
-        }
+        if (String(input) !== url(1)) firstInBefore.push(loader.peek(url(1)) !== undefined);
         return fetch(input, init);
       },
     });
-    // Rendered beforehand, so that the three on the screen arrive well within the time the
-    // others wait for them at most.
-    await Promise.all(
-      [1, 2, 3].map(async (page) => {
-        const answer = await fetch(url(page), { headers: { 'X-API-Key': settings.apiKey } });
-        await answer.arrayBuffer();
-      }),
-    );
+    // Rendered beforehand, so that it arrives well within the time the others wait at most.
+    const answer = await fetch(url(1), { headers: { 'X-API-Key': settings.apiKey } });
+    await answer.arrayBuffer();
     // A narrow strip, so that the loaded pages are short and the window holds all eight.
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(200);
     openReader(series([eight]), eight, loader);
-    // 300-high boxes below 100 of space: pages 1 to 3 show on the 768-high window.
-    await waitFor(() => expect(screenInFirst).toHaveLength(5));
-    expect(screenInFirst.every(Boolean)).toBe(true);
+    // 300-high boxes below 100 of space: pages 1 to 3 show on the 768-high window at first.
+    await waitFor(() => expect(firstInBefore).toHaveLength(7));
+    expect(firstInBefore.every(Boolean)).toBe(true);
   });
 
   it('does not let a page on the screen that hangs hold back the others for long', async () => {

@@ -27,7 +27,7 @@ import styles from './comic_reading_page.module.css';
 /** Built and requested above and below the visible part of the strip. */
 export const PAGE_WINDOW_PX = 3000;
 /**
- * The longest the rest of the window waits for the pages on the screen when the strip opens:
+ * The longest the rest of the window waits for the first page on the screen when the strip opens:
  * a slow page must not hold back all the others.
  */
 export const SCREEN_FIRST_AT_MOST_MS = 1500;
@@ -208,19 +208,21 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
     [virtualizer, view.width],
   );
 
-  // When the strip opens, the pages on the screen are asked for alone; the rest of the window
-  // follows once they are in (or failed), so that they neither share the connections nor the
-  // decoding with a dozen pages nobody sees yet.
+  // When the strip opens, its first page on the screen is asked for alone, and the rest of the
+  // window once it is in (or failed): it neither shares the connections nor the decoding with a
+  // dozen pages nobody sees yet. Those below it in their 300-high boxes are mostly covered by
+  // it once it has arrived.
   const items = virtualizer.getVirtualItems();
   const visible = items.filter(
     (item) => item.end > view.offset && item.start < view.offset + view.height,
   );
+  const lead = visible[0];
   const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set());
   const [screenDone, setScreenDone] = useState(false);
-  const visibleSettled = visible.length > 0 && visible.every((item) => settled.has(item.index));
+  const leadSettled = lead !== undefined && settled.has(lead.index);
   useEffect(() => {
-    if (visibleSettled) setScreenDone(true);
-  }, [visibleSettled]);
+    if (leadSettled) setScreenDone(true);
+  }, [leadSettled]);
   useEffect(() => {
     const timer = setTimeout(() => setScreenDone(true), SCREEN_FIRST_AT_MOST_MS);
     return () => clearTimeout(timer);
@@ -243,7 +245,7 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
             <ReaderPage
               index={item.index}
               onScreen={visible.includes(item)}
-              held={!screenDone}
+              held={!screenDone && item !== lead}
               url={pageImageUrl(chapter, item.index + 1, contentOrigin)}
               width={view.width}
               height={item.size}

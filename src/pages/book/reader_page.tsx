@@ -32,7 +32,7 @@ export interface ReaderPageProps {
    * before the others, which wait for the main thread to be free.
    */
   onScreen: boolean;
-  /** Not to be asked for yet: the pages on the screen come first. */
+  /** Not to be asked for yet: the strip's first page on the screen comes first. */
   held: boolean;
   width: number;
   height: number;
@@ -58,7 +58,7 @@ function ReaderPageItem({
   const { image, failed, progress } = useNetworkImage(url, {
     loader,
     withProgress: true,
-    start: onScreen ? 'now' : held ? 'hold' : 'idle',
+    start: held ? 'hold' : onScreen ? 'now' : 'idle',
     priority: onScreen ? 'high' : 'low',
   });
   useEffect(() => {
