@@ -3,8 +3,10 @@
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import type { Book, Chapter } from '../models/book_model.ts';
 import { ChunkBoundary } from '../ui/chunk_boundary.tsx';
+import { imageLoader } from '../ui/image_loader.ts';
 import type { ScreenHandle } from '../ui/navigator/navigator.tsx';
 import { CentredProgress } from '../ui/progress.tsx';
+import { pageImageUrl } from './book/reader_state.ts';
 import styles from './tab_page.module.css';
 
 interface OnDemandScreen<P> {
@@ -92,6 +94,13 @@ export function openBookDetail(screen: ScreenHandle, bookId: string): Promise<un
 export function openComicReader(screen: ScreenHandle, book: Book, chapter: Chapter): void {
   // Read by the reader benchmark: the push, against page 1 painted.
   performance.mark('reader-pushed');
+  // Page 1 is asked for with the tap, not once the reader has drawn its strip: the strip's box
+  // joins this request (and finds the picture cached once it is in).
+  if (chapter.pagesCount > 0) {
+    imageLoader()
+      .load(pageImageUrl(chapter, 1), { priority: 'high' })
+      .catch(() => {});
+  }
   void screen.push(<ComicReadingScreen book={book} chapter={chapter} />);
 }
 
