@@ -3,7 +3,7 @@
 // comics ship pages of 800×20,000 px and more) is drawn in slices, each decoded on its own
 // canvas only while it is near the screen: a phone's web view draws one such picture blank or
 // holds all of its pixels, tens of megabytes, for as long as it is shown.
-import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { BrokenImageIcon } from '../../ui/icons.tsx';
 import { LARGE_PICTURE_SIDE, type ImageLoader, type LoadedImage } from '../../ui/image_loader.ts';
 import { useNetworkImage } from '../../ui/network_image.tsx';
@@ -61,7 +61,9 @@ function ReaderPageItem({
     start: held ? 'hold' : onScreen ? 'now' : 'idle',
     priority: onScreen ? 'high' : 'low',
   });
-  useEffect(() => {
+  // Before the browser paints: the slot takes the picture's height in the same frame, rather
+  // than showing it squeezed into the loading box's 300 for one frame.
+  useLayoutEffect(() => {
     if (image !== undefined) onMeasured(index, image.width, image.height);
   }, [image, index, onMeasured]);
   const settled = image !== undefined || failed;
