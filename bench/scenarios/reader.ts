@@ -1,6 +1,6 @@
 // The reader on a slow phone over a slow network, on the TLS stack (HTTP/2, as a real content
-// server speaks; over HTTP/1.1 the browser's six connections per host would queue the dozen page
-// requests the strip starts at once, and the figures would measure that queue). The demo server
+// server speaks; over HTTP/1.1 the browser's six connections per host would queue the page
+// requests of the strip's window, and the figures would measure that queue). The demo server
 // adds 50 ms to every catalogue request and the CPU is slowed four times while the reader runs.
 // Per run, each part in a fresh context (empty HTTP cache, no CORS preflight cached):
 //   push-to-page-1  from the app's "reader-pushed" mark (the tap on a chapter cell) to page 1 of
