@@ -19,6 +19,7 @@ import {
   type Virtualizer,
 } from '@tanstack/react-virtual';
 import type { Chapter } from '../../models/book_model.ts';
+import { afterNextFrame } from '../../ui/frame.ts';
 import type { ImageLoader } from '../../ui/image_loader.ts';
 import { ReaderPage, PAGE_BOX_HEIGHT } from './reader_page.tsx';
 import { pageImageUrl } from './reader_state.ts';
@@ -221,7 +222,15 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
   const [screenDone, setScreenDone] = useState(false);
   const leadSettled = lead !== undefined && settled.has(lead.index);
   useEffect(() => {
-    if (leadSettled) setScreenDone(true);
+    if (!leadSettled) return;
+    // After the frame that shows it: the others' decoding would compete with its drawing.
+    let current = true;
+    afterNextFrame(() => {
+      if (current) setScreenDone(true);
+    });
+    return () => {
+      current = false;
+    };
   }, [leadSettled]);
   useEffect(() => {
     const timer = setTimeout(() => setScreenDone(true), SCREEN_FIRST_AT_MOST_MS);
