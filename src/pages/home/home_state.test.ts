@@ -85,7 +85,8 @@ describe('the six loads', () => {
     // One channel request each, then one series request per kept id.
     const seriesRequests = catalogue.http.asked.filter((line) => line.startsWith('GET'));
     expect(seriesRequests).toHaveLength(4 + 4 + 4 + 5 + 9 + demoIds('quilmh-recommend').length);
-    expect(seriesRequests[0]).toBe(`GET ${demo.contentUrl}/api/v1/series/1001`);
+    // The channels answer in any order, so the featured series is among them, not always first.
+    expect(seriesRequests).toContain(`GET ${demo.contentUrl}/api/v1/series/1001`);
   });
 
   it.each([
