@@ -9,12 +9,7 @@ import {
   useSyncExternalStore,
   type MouseEvent,
 } from 'react';
-import {
-  observeElementRect,
-  useVirtualizer,
-  type Rect,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Book, Chapter } from '../../models/book_model.ts';
 import {
   ExpandLessIcon,
@@ -30,6 +25,7 @@ import { NetworkImage } from '../../ui/network_image.tsx';
 import { CentredProgress } from '../../ui/progress.tsx';
 import { ratingText } from '../../ui/rating_text.ts';
 import { TitleBar } from '../../ui/title_bar.tsx';
+import { observeElementRectOrWindow } from '../../ui/virtual_rect.ts';
 import { openComicReader, preloadComicReader } from '../screens.tsx';
 import { BookDetailState, shownChapterCount } from './book_detail_state.ts';
 import styles from './book_detail_page.module.css';
@@ -251,19 +247,6 @@ const ChapterGrid = memo(function ChapterGrid({
 const RELATED_ITEM_WIDTH = 100;
 const RELATED_GAP = 12;
 
-/**
- * The row's size as measured; where nothing can be measured (a zero width, as without layout)
- * the window's width instead, so the row still builds the items that would be in view.
- */
-function observeRowRect(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  report: (rect: Rect) => void,
-): void | (() => void) {
-  return observeElementRect(instance, (rect) =>
-    report(rect.width > 0 ? rect : { width: window.innerWidth, height: rect.height }),
-  );
-}
-
 const RelatedSection = memo(function RelatedSection({ books }: { books: readonly Book[] }) {
   const rowRef = useRef<HTMLDivElement>(null);
   const headingId = useId();
@@ -275,7 +258,7 @@ const RelatedSection = memo(function RelatedSection({ books }: { books: readonly
     getScrollElement: () => rowRef.current,
     estimateSize: () => RELATED_ITEM_WIDTH,
     gap: RELATED_GAP,
-    observeElementRect: observeRowRect,
+    observeElementRect: observeElementRectOrWindow,
     overscan: 2,
   });
   return (

@@ -12,15 +12,11 @@ import {
   useState,
   type KeyboardEvent,
 } from 'react';
-import {
-  observeElementRect,
-  useVirtualizer,
-  type Rect,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Chapter } from '../../models/book_model.ts';
 import { afterNextFrame } from '../../ui/frame.ts';
 import type { ImageLoader } from '../../ui/image_loader.ts';
+import { observeElementRectOrWindow } from '../../ui/virtual_rect.ts';
 import { ReaderPage, PAGE_BOX_HEIGHT } from './reader_page.tsx';
 import { pageImageUrl } from './reader_state.ts';
 import styles from './comic_reading_page.module.css';
@@ -34,23 +30,6 @@ export const PAGE_WINDOW_PX = 3000;
 export const SCREEN_FIRST_AT_MOST_MS = 1500;
 /** Empty space above the first page and below the last. */
 export const STRIP_END_SPACE = 100;
-
-/**
- * The scroll element's size; one not laid out (a test's document) is taken as the window,
- * which is what the strip fills anyway.
- */
-function observeStripRect(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  callback: (rect: Rect) => void,
-): (() => void) | undefined {
-  return observeElementRect(instance, (rect) =>
-    callback(
-      rect.width === 0 && rect.height === 0
-        ? { width: window.innerWidth, height: window.innerHeight }
-        : rect,
-    ),
-  );
-}
 
 /** The first and last index of the pages that overlap [top, bottom] of the strip. */
 function pagesOverlapping(
@@ -170,7 +149,7 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
     estimateSize: sizeOf,
     paddingStart: STRIP_END_SPACE,
     paddingEnd: STRIP_END_SPACE,
-    observeElementRect: observeStripRect,
+    observeElementRect: observeElementRectOrWindow,
     initialRect: { width: view.width, height: view.height },
     rangeExtractor,
     onChange: (instance) => {
