@@ -8,6 +8,7 @@ import type { Book, Chapter } from '../../models/book_model.ts';
 import { BookService } from '../../services/book_service.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { showToast } from '../../ui/toast.tsx';
+import { SnapshotStore } from '../../ui/snapshot_store.ts';
 
 export interface BookDetailSnapshot {
   /** The series, its `chapters` replaced by the separately fetched, sorted list. */
@@ -38,16 +39,16 @@ export function shownChapterCount(chapterCount: number, showAllChapters: boolean
 
 export class BookDetailState {
   readonly bookId: string;
-  #snapshot: BookDetailSnapshot = {
+  readonly #store = new SnapshotStore<BookDetailSnapshot>({
     book: null,
     isLoading: true,
     showAllChapters: false,
     isCollected: false,
-  };
+  });
+
   #disposed = false;
   #fetching = false;
   #writing = false;
-  readonly #listeners = new Set<() => void>();
   readonly #pending = new Set<Promise<void>>();
   readonly #books: BookDetailDependencies['books'];
   readonly #database: BookDetailDependencies['database'];
@@ -63,17 +64,13 @@ export class BookDetailState {
     this.checkCollectionStatus();
   }
 
-  readonly snapshot = (): BookDetailSnapshot => this.#snapshot;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly snapshot = this.#store.get;
+  readonly subscribe = this.#store.subscribe;
 
   /** The screen was closed: every result from now on is dropped. */
   dispose(): void {
     this.#disposed = true;
-    this.#listeners.clear();
+    this.#store.close();
   }
 
   /**
@@ -116,7 +113,7 @@ export class BookDetailState {
    * failing write changes nothing and says nothing.
    */
   toggleCollection(): void {
-    const { book, isCollected } = this.#snapshot;
+    const { book, isCollected } = this.#store.current;
     if (book === null) return;
     // A tap while the previous write runs is ignored: it would act on the old state and undo or
     // repeat the first tap's write.
@@ -144,12 +141,12 @@ export class BookDetailState {
 
   /** The "more" toggle under the grid. */
   toggleShowAllChapters(): void {
-    this.#update({ showAllChapters: !this.#snapshot.showAllChapters });
+    this.#update({ showAllChapters: !this.#store.current.showAllChapters });
   }
 
   /** "开始阅读": the first (lowest-numbered) chapter, or the message that there is none. */
   startReading(open: (book: Book, chapter: Chapter) => void): void {
-    const { book } = this.#snapshot;
+    const { book } = this.#store.current;
     const first = book?.chapters[0];
     if (book === null || first === undefined) this.#toast(NO_CHAPTER_MESSAGE);
     else open(book, first);
@@ -166,7 +163,6 @@ export class BookDetailState {
   }
 
   #update(change: Partial<BookDetailSnapshot>): void {
-    this.#snapshot = { ...this.#snapshot, ...change };
-    for (const listener of this.#listeners) listener();
+    this.#store.update(change);
   }
 }

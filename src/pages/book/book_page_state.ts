@@ -5,6 +5,7 @@
 // succeeds. Every change replaces the snapshot object, so React reads it as plain state.
 import type { Book } from '../../models/book_model.ts';
 import type { DatabaseService } from '../../services/database_service.ts';
+import { SnapshotStore } from '../../ui/snapshot_store.ts';
 
 export interface BookshelfSnapshot {
   readonly books: readonly Book[];
@@ -17,11 +18,10 @@ export type BookshelfDatabase = Pick<DatabaseService, 'getBooks' | 'onDatabaseCh
 export const INITIAL_BOOKSHELF: BookshelfSnapshot = { books: [], isLoading: true };
 
 export class BookshelfState {
-  #snapshot: BookshelfSnapshot = INITIAL_BOOKSHELF;
+  readonly #store = new SnapshotStore<BookshelfSnapshot>(INITIAL_BOOKSHELF);
   #disposed = false;
   #changeSubscription: (() => void) | undefined;
   readonly #database: BookshelfDatabase;
-  readonly #listeners = new Set<() => void>();
   readonly #pending = new Set<Promise<void>>();
 
   constructor(database: BookshelfDatabase) {
@@ -37,12 +37,8 @@ export class BookshelfState {
     });
   }
 
-  readonly snapshot = (): BookshelfSnapshot => this.#snapshot;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly snapshot = this.#store.get;
+  readonly subscribe = this.#store.subscribe;
 
   /**
    * Shows the loading indicator, reads the bookshelf and shows it. Settles when the load has
@@ -67,7 +63,7 @@ export class BookshelfState {
     this.#disposed = true;
     this.#changeSubscription?.();
     this.#changeSubscription = undefined;
-    this.#listeners.clear();
+    this.#store.close();
   }
 
   /** Settles once every load started so far has ended (for tests and tools). */
@@ -76,9 +72,9 @@ export class BookshelfState {
   }
 
   #update(change: Partial<BookshelfSnapshot>): void {
-    const next = { ...this.#snapshot, ...change };
-    if (next.books === this.#snapshot.books && next.isLoading === this.#snapshot.isLoading) return;
-    this.#snapshot = next;
-    for (const listener of this.#listeners) listener();
+    const current = this.#store.current;
+    const { books, isLoading } = { ...current, ...change };
+    if (books === current.books && isLoading === current.isLoading) return;
+    this.#store.update(change);
   }
 }

@@ -5,6 +5,7 @@
 import type { Book } from '../../models/book_model.ts';
 import { markOnce } from '../../ui/marks.ts';
 import { appCatalogue, loadChannelBooks, type CatalogueAccess } from './channel_load.ts';
+import { SnapshotStore } from '../../ui/snapshot_store.ts';
 
 export interface HomeSnapshot {
   readonly dailyRecommendBooks: readonly Book[];
@@ -66,9 +67,8 @@ export function visibleGuessYouLike(books: readonly Book[], offset: number): rea
 }
 
 export class HomeState {
-  #snapshot: HomeSnapshot = EMPTY;
+  readonly #store = new SnapshotStore<HomeSnapshot>(EMPTY);
   #disposed = false;
-  readonly #listeners = new Set<() => void>();
   readonly #access: CatalogueAccess;
   readonly #pending = new Set<Promise<void>>();
 
@@ -85,17 +85,13 @@ export class HomeState {
     this.fetchGuessYouLike();
   }
 
-  readonly snapshot = (): HomeSnapshot => this.#snapshot;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly snapshot = this.#store.get;
+  readonly subscribe = this.#store.subscribe;
 
   /** Drops every result that arrives from now on. */
   dispose(): void {
     this.#disposed = true;
-    this.#listeners.clear();
+    this.#store.close();
   }
 
   fetchDailyRecommend(): void {
@@ -124,12 +120,15 @@ export class HomeState {
 
   /** The books "猜你喜欢" shows now. */
   visibleGuessYouLikeBooks(): readonly Book[] {
-    return visibleGuessYouLike(this.#snapshot.guessYouLikeBooks, this.#snapshot.guessYouLikeOffset);
+    return visibleGuessYouLike(
+      this.#store.current.guessYouLikeBooks,
+      this.#store.current.guessYouLikeOffset,
+    );
   }
 
   /** "换一换": the next three books; nothing while the section has none. */
   rotateGuessYouLike(): void {
-    const { guessYouLikeBooks: books, guessYouLikeOffset: offset } = this.#snapshot;
+    const { guessYouLikeBooks: books, guessYouLikeOffset: offset } = this.#store.current;
     if (books.length === 0) return;
     this.#update({ guessYouLikeOffset: modulo(offset + GUESS_YOU_LIKE_SHOWN, books.length) });
   }
@@ -152,7 +151,6 @@ export class HomeState {
   }
 
   #update(change: Partial<HomeSnapshot>): void {
-    this.#snapshot = { ...this.#snapshot, ...change };
-    for (const listener of this.#listeners) listener();
+    this.#store.update(change);
   }
 }
