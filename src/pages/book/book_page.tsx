@@ -1,18 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Book } from '../../models/book_model.ts';
 import { DatabaseService } from '../../services/database_service.ts';
+import { useDatabaseFollower } from '../../ui/database_follower.ts';
 import { useScreen } from '../../ui/navigator/navigator.tsx';
 import { NetworkImage } from '../../ui/network_image.tsx';
 import { CentredProgress } from '../../ui/progress.tsx';
 import { PullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { TitleBar } from '../../ui/title_bar.tsx';
 import { openBookDetail } from '../screens.tsx';
-import {
-  BookshelfState,
-  INITIAL_BOOKSHELF,
-  type BookshelfDatabase,
-  type BookshelfSnapshot,
-} from './book_page_state.ts';
+import { BookshelfState, INITIAL_BOOKSHELF, type BookshelfDatabase } from './book_page_state.ts';
 import tabStyles from '../tab_page.module.css';
 import styles from './book_page.module.css';
 
@@ -22,36 +17,18 @@ export function latestChapterLine(book: Book): string {
 }
 
 /**
- * The bookshelf of `database` for as long as the calling screen lives, and its `fetchBooks`
- * (which does nothing once the screen is gone).
- */
-function useBookshelf(database: BookshelfDatabase) {
-  const [snapshot, setSnapshot] = useState<BookshelfSnapshot>(INITIAL_BOOKSHELF);
-  const current = useRef<BookshelfState | null>(null);
-  useEffect(() => {
-    const shelf = new BookshelfState(database);
-    current.current = shelf;
-    const unsubscribe = shelf.subscribe(() => setSnapshot(shelf.snapshot()));
-    shelf.start();
-    return () => {
-      unsubscribe();
-      shelf.dispose();
-      if (current.current === shelf) current.current = null;
-    };
-  }, [database]);
-  const fetchBooks = useCallback(
-    (): Promise<void> => current.current?.fetchBooks() ?? Promise.resolve(),
-    [],
-  );
-  return { ...snapshot, fetchBooks };
-}
-
-/**
  * The "书架" tab: the collected series in a 3-column grid, newest first. It loads when created
  * and follows every change of the database by itself; pulling the grid down loads it again.
  */
 export function BookPage({ database }: { database?: BookshelfDatabase } = {}) {
-  const { books, isLoading, fetchBooks } = useBookshelf(database ?? DatabaseService.instance);
+  const {
+    snapshot: { books, isLoading },
+    reload: fetchBooks,
+  } = useDatabaseFollower(
+    (source) => new BookshelfState(source),
+    database ?? DatabaseService.instance,
+    INITIAL_BOOKSHELF,
+  );
   const screen = useScreen();
 
   const open = (book: Book) => {
