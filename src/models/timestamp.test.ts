@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { localTimestamp } from './timestamp.ts';
+import { localTimestamp, monthDayTime } from './timestamp.ts';
 
 describe('localTimestamp', () => {
   // Dates built from local parts, so the expected text holds in every time zone.
@@ -29,5 +29,32 @@ describe('localTimestamp', () => {
     const now = localTimestamp();
     const after = localTimestamp(new Date());
     expect(before <= now && now <= after).toBe(true);
+  });
+});
+
+describe('monthDayTime', () => {
+  it.each([
+    ['2026-05-01T09:07:00.000', '05-01 09:07'],
+    ['2026-12-31T23:59:59.999', '12-31 23:59'],
+    ['2026-01-09T00:00:00.000', '01-09 00:00'],
+    // Not a time (a damaged row): shown as it stands rather than as "NaN-NaN".
+    ['yesterday', 'yesterday'],
+    ['', ''],
+  ])('writes %j as %j', (timestamp, text) => {
+    expect(monthDayTime(timestamp)).toBe(text);
+  });
+
+  it('reads every time it writes back to the same month, day, hour and minute', () => {
+    fc.assert(
+      fc.property(
+        fc.date({ min: new Date(1970, 0, 1), max: new Date(9999, 11, 31), noInvalidDate: true }),
+        (date) => {
+          const two = (value: number) => String(value).padStart(2, '0');
+          expect(monthDayTime(localTimestamp(date))).toBe(
+            `${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`,
+          );
+        },
+      ),
+    );
   });
 });

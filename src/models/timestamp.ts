@@ -11,3 +11,14 @@ export function localTimestamp(date: Date = new Date()): string {
     `${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`
   );
 }
+
+/**
+ * "05-01 09:07": the month, day, hour (24-hour) and minute of a time written by
+ * `localTimestamp`, read as local time. A text that is not a time is given back as it is.
+ */
+export function monthDayTime(timestamp: string): string {
+  const date = new Date(timestamp);
+  if (Number.isNaN(date.getTime())) return timestamp;
+  const two = (value: number): string => String(value).padStart(2, '0');
+  return `${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
