@@ -5,9 +5,11 @@ import type { SVGProps } from 'react';
 import ArrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?react';
 import BrokenImageSvg from '@material-symbols/svg-400/outlined/broken_image.svg?react';
 import ChevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?react';
+import CloseSvg from '@material-symbols/svg-400/outlined/close.svg?react';
 import FavoriteFillSvg from '@material-symbols/svg-400/outlined/favorite-fill.svg?react';
 import FavoriteSvg from '@material-symbols/svg-400/outlined/favorite.svg?react';
 import HideImageSvg from '@material-symbols/svg-400/outlined/hide_image.svg?react';
+import ImageSvg from '@material-symbols/svg-400/outlined/image.svg?react';
 import KeyboardArrowDownSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?react';
 import ListSvg from '@material-symbols/svg-400/outlined/list.svg?react';
 import RefreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?react';
@@ -38,6 +40,9 @@ export const BrokenImageIcon = icon(BrokenImageSvg);
 /** "Image not supported": a picture crossed out. */
 export const ImageNotSupportedIcon = icon(HideImageSvg);
 export const ChevronRightIcon = icon(ChevronRightSvg);
+export const CloseIcon = icon(CloseSvg);
+/** A picture (a landscape in a frame). */
+export const ImageIcon = icon(ImageSvg);
 export const RefreshIcon = icon(RefreshSvg);
 export const StarIcon = icon(StarFillSvg);
 export const TuneIcon = icon(TuneSvg);
