@@ -7,6 +7,7 @@ import { imageLoader } from '../ui/image_loader.ts';
 import type { ScreenHandle } from '../ui/navigator/navigator.tsx';
 import { CentredProgress } from '../ui/progress.tsx';
 import { pageImageUrl } from './book/reader_state.ts';
+import type { PreviewServices } from './local/local_image_preview_page.tsx';
 import styles from './tab_page.module.css';
 
 interface OnDemandScreen<P> {
@@ -78,6 +79,9 @@ const BookDetailScreen = onDemand(
 const ComicReadingScreen = onDemand(
   async () => (await import('./book/comic_reading_page.tsx')).ComicReadingPage,
 );
+const LocalImagePreviewScreen = onDemand(
+  async () => (await import('./local/local_image_preview_page.tsx')).LocalImagePreviewPage,
+);
 const RecommendMoreScreen = onDemand(
   async () => (await import('./home/recommend_more_page.tsx')).RecommendMorePage,
 );
@@ -110,6 +114,28 @@ export function openRecommendMore(screen: ScreenHandle, title: string, channel: 
 }
 
 /**
+ * Opens the picture at `imagePath` full screen, offering "保存" when `showSaveButton` is on.
+ * Settles once the preview has closed: with true when the picture was saved. `services`
+ * replaces the app's database and device pictures (for tests).
+ */
+export function openLocalImagePreview(
+  screen: ScreenHandle,
+  imagePath: string,
+  imageName: string,
+  showSaveButton: boolean,
+  services: PreviewServices = {},
+): Promise<unknown> {
+  return screen.push(
+    <LocalImagePreviewScreen
+      imagePath={imagePath}
+      imageName={imageName}
+      showSaveButton={showSaveButton}
+      {...services}
+    />,
+  );
+}
+
+/**
  * Fetches the reader's code, so that its first opening is immediate: a detail screen asks for
  * it once it has drawn, since the reader is one tap away from there.
  */
@@ -121,4 +147,5 @@ export function preloadComicReader(): void {
 export function preloadScreens(): void {
   BookDetailScreen.preload();
   RecommendMoreScreen.preload();
+  LocalImagePreviewScreen.preload();
 }

@@ -1,11 +1,180 @@
+import { useState } from 'react';
+import type { LocalImage } from '../../models/local_image_model.ts';
+import { monthDayTime } from '../../models/timestamp.ts';
+import { devicePictures, type DevicePictures } from '../../platform/file_picker.ts';
+import { DatabaseService } from '../../services/database_service.ts';
+import { useAlive } from '../../ui/alive.ts';
+import { useDatabaseFollower } from '../../ui/database_follower.ts';
+import { DialogAction, ModalDialog } from '../../ui/dialog.tsx';
+import { errorText } from '../../ui/error_text.ts';
+import { CloseIcon, ImageIcon } from '../../ui/icons.tsx';
+import { useScreen } from '../../ui/navigator/navigator.tsx';
+import { CentredProgress } from '../../ui/progress.tsx';
 import { TitleBar } from '../../ui/title_bar.tsx';
-import styles from '../tab_page.module.css';
+import { showToast } from '../../ui/toast.tsx';
+import { openLocalImagePreview } from '../screens.tsx';
+import { LocalPicture } from './local_picture.tsx';
+import {
+  INITIAL_LOCAL_IMAGES,
+  LocalImagesState,
+  type LocalImagesDatabase,
+} from './local_page_state.ts';
+import tabStyles from '../tab_page.module.css';
+import styles from './local_page.module.css';
 
-/** The "本地" tab. */
-export function LocalPage() {
+const CANCEL_COLOR = '#616161';
+const DELETE_COLOR = '#e53935';
+
+/** A question on screen and how it will be answered: true, false, or undefined (dismissed). */
+interface PendingConfirmation {
+  readonly id: number;
+  readonly answer: (value: boolean | undefined) => void;
+}
+
+/**
+ * The "本地" tab: picks a picture from the device into its preview, where it can be saved;
+ * lists the saved pictures newest first, each opening its preview; removes a record after a
+ * confirmation. It follows every change of the local database by itself.
+ */
+export function LocalPage({
+  database = DatabaseService.instance,
+  pictures = devicePictures(),
+}: {
+  database?: LocalImagesDatabase;
+  pictures?: DevicePictures;
+} = {}) {
+  const {
+    snapshot: { images, isLoading },
+    reload: fetchLocalImages,
+  } = useDatabaseFollower((source) => new LocalImagesState(source), database, INITIAL_LOCAL_IMAGES);
+  const screen = useScreen();
+  const alive = useAlive();
+  const [confirmation, setConfirmation] = useState<PendingConfirmation | undefined>();
+  const services = { database, pictures };
+
+  const pickFile = async () => {
+    try {
+      const files = await pictures.pick();
+      if (files === undefined || !alive()) return;
+      const [first] = files;
+      if (first === undefined) throw new Error('没有选中任何文件');
+      const saved = await openLocalImagePreview(screen, first.path, first.name, true, services);
+      if (saved === true) void fetchLocalImages();
+    } catch (error) {
+      if (alive()) showToast(`Error: ${errorText(error)}`);
+    }
+  };
+
+  const confirmDelete = (id: number): Promise<boolean | undefined> =>
+    new Promise((resolve) => {
+      setConfirmation({
+        id,
+        answer: (value) => {
+          setConfirmation(undefined);
+          resolve(value);
+        },
+      });
+    });
+
+  const deleteImage = async (id: number) => {
+    if ((await confirmDelete(id)) !== true) return;
+    try {
+      await database.removeLocalImage(id);
+    } catch (error) {
+      if (alive()) showToast(`删除失败: ${errorText(error)}`);
+    }
+  };
+
+  const openImage = (image: LocalImage) => {
+    void openLocalImagePreview(screen, image.filePath, image.fileName, false, services);
+  };
+
   return (
-    <div className={styles.page}>
+    <div className={tabStyles.page}>
       <TitleBar title="本地" />
+      {isLoading ? (
+        <CentredProgress />
+      ) : (
+        <div className={styles.scroll}>
+          <div className={styles.column}>
+            <h2 className={styles.heading}>导入图片</h2>
+            <section className={styles.importCard} aria-label="本地图片">
+              <span className={styles.importBadge} aria-hidden="true">
+                <ImageIcon size={32} />
+              </span>
+              <span className={styles.importTitle}>本地图片</span>
+              <span className={styles.importHint}>选择本地图片导入数据库</span>
+              <button type="button" className={styles.importButton} onClick={() => void pickFile()}>
+                选择并预览
+              </button>
+            </section>
+            <h2 className={styles.heading}>已保存图片</h2>
+            {images.length === 0 ? (
+              <p className={styles.empty}>暂无数据</p>
+            ) : (
+              <ul className={styles.grid} aria-label="已保存图片">
+                {images.map((image) => (
+                  <LocalImageCell
+                    key={`local_img_${image.id}`}
+                    image={image}
+                    pictures={pictures}
+                    onOpen={() => openImage(image)}
+                    onDelete={() => void deleteImage(image.id)}
+                  />
+                ))}
+              </ul>
+            )}
+          </div>
+        </div>
+      )}
+      {confirmation !== undefined && (
+        <ModalDialog
+          title="确认删除"
+          onDismiss={() => confirmation.answer(undefined)}
+          actions={
+            <>
+              <DialogAction color={CANCEL_COLOR} onClick={() => confirmation.answer(false)}>
+                取消
+              </DialogAction>
+              <DialogAction color={DELETE_COLOR} onClick={() => confirmation.answer(true)}>
+                删除
+              </DialogAction>
+            </>
+          }
+        >
+          <p className={styles.dialogText}>确定从数据库移除该图片吗？</p>
+        </ModalDialog>
+      )}
     </div>
+  );
+}
+
+function LocalImageCell({
+  image,
+  pictures,
+  onOpen,
+  onDelete,
+}: {
+  image: LocalImage;
+  pictures: Pick<DevicePictures, 'read'>;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <li className={styles.cell} data-testid={`local_img_${image.id}`}>
+      <button type="button" className={styles.open} aria-label={image.fileName} onClick={onOpen}>
+        <LocalPicture path={image.filePath} pictures={pictures} />
+        <span className={styles.name}>{image.fileName}</span>
+        <span className={styles.date}>{monthDayTime(image.createdAt)}</span>
+      </button>
+      <button
+        type="button"
+        className={styles.remove}
+        aria-label={`删除 ${image.fileName}`}
+        onClick={onDelete}
+      >
+        <CloseIcon size={16} />
+      </button>
+    </li>
   );
 }

@@ -1,0 +1,130 @@
+// A recorded picture as the grid shows it: a small copy made when the cell first comes near
+// the screen (so a long list decodes only what is looked at, and a hidden tab nothing), kept
+// for the cell's life, and replaced only once a new one is ready.
+import { useEffect, useRef, useState } from 'react';
+import type { DevicePictures } from '../../platform/file_picker.ts';
+import { BrokenImageIcon } from '../../ui/icons.tsx';
+import { makeThumbnail } from './thumbnails.ts';
+import styles from './local_page.module.css';
+
+/** How far outside the screen a cell starts reading its picture: one screen each way. */
+const NEAR_SCREEN_MARGIN = '100% 0px';
+
+/** The box a small copy covers when the cell's own size is not known, in device pixels. */
+const FALLBACK_BOX = { width: 360, height: 480 };
+
+/** Calls `onNear` with the element's size once it is near the screen; answers the stop. */
+function whenNearScreen(
+  element: Element,
+  onNear: (size: { width: number; height: number }) => void,
+): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    onNear(FALLBACK_BOX);
+    return () => {};
+  }
+  const observer = new IntersectionObserver(
+    (entries) => {
+      const entry = entries.find((candidate) => candidate.isIntersecting);
+      if (entry === undefined) return;
+      observer.disconnect();
+      const scale = window.devicePixelRatio || 1;
+      const { width, height } = entry.boundingClientRect;
+      onNear(
+        width > 0 && height > 0
+          ? { width: Math.ceil(width * scale), height: Math.ceil(height * scale) }
+          : FALLBACK_BOX,
+      );
+    },
+    { rootMargin: NEAR_SCREEN_MARGIN },
+  );
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+/** Resolves once the picture at `url` is decoded, so showing it draws at once. */
+async function decoded(url: string): Promise<void> {
+  const image = new Image();
+  image.src = url;
+  if (typeof image.decode === 'function') await image.decode();
+}
+
+type Shown = { readonly url: string } | { readonly failed: true } | undefined;
+
+export function LocalPicture({
+  path,
+  pictures,
+}: {
+  path: string;
+  pictures: Pick<DevicePictures, 'read'>;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState<Shown>();
+  const shownUrl = useRef<string | undefined>(undefined);
+
+  useEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    let cancelled = false;
+    const show = async (size: { width: number; height: number }) => {
+      let url: string | undefined;
+      try {
+        const picture = await pictures.read(path);
+        const small = await makeThumbnail(picture, size.width, size.height);
+        if (cancelled) return;
+        url = URL.createObjectURL(small);
+        await decoded(url);
+      } catch {
+        if (url !== undefined) URL.revokeObjectURL(url);
+        if (cancelled) return;
+        if (shownUrl.current !== undefined) URL.revokeObjectURL(shownUrl.current);
+        shownUrl.current = undefined;
+        setShown({ failed: true });
+        return;
+      }
+      if (cancelled) {
+        URL.revokeObjectURL(url);
+        return;
+      }
+      const previous = shownUrl.current;
+      shownUrl.current = url;
+      setShown({ url });
+      if (previous !== undefined) URL.revokeObjectURL(previous);
+    };
+    const stop = whenNearScreen(element, (size) => void show(size));
+    return () => {
+      cancelled = true;
+      stop();
+    };
+  }, [path, pictures]);
+
+  useEffect(
+    () => () => {
+      if (shownUrl.current !== undefined) URL.revokeObjectURL(shownUrl.current);
+    },
+    [],
+  );
+
+  return (
+    <div ref={box} className={styles.picture} data-picture-state={pictureState(shown)}>
+      {shown !== undefined && 'failed' in shown ? (
+        <BrokenImageIcon className={styles.brokenIcon} size={32} />
+      ) : (
+        shown !== undefined && (
+          <img
+            className={styles.pictureImage}
+            src={shown.url}
+            alt=""
+            decoding="async"
+            draggable={false}
+            onError={() => setShown({ failed: true })}
+          />
+        )
+      )}
+    </div>
+  );
+}
+
+function pictureState(shown: Shown): 'loading' | 'loaded' | 'failed' {
+  if (shown === undefined) return 'loading';
+  return 'failed' in shown ? 'failed' : 'loaded';
+}
