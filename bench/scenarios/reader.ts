@@ -13,7 +13,6 @@
 //                   the blob: URLs left alive at the end;
 //   memory          the renderer process while scrolling the long-strip chapter (three pages of
 //                   800×24,000) and the flat one (the same pixels in thirty pages) to the bottom.
-import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   READER_CHAPTER_200_PAGES,
@@ -30,6 +29,7 @@ import {
   readerStrip,
   startApp,
 } from '../../tests/support/app_steps.ts';
+import { rendererPids, rendererPss } from '../renderer_memory.ts';
 import type { RequestLogEntry, Stack } from '../../tests/support/stack.ts';
 import type { Scenario, ScenarioContext } from '../scenario.ts';
 
@@ -241,37 +241,12 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Proportional set size of process `pid` in bytes (its share of shared pages included). */
-function pssBytes(pid: number): number {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-  } catch {
-    return 0; // The process has gone.
-  }
-}
-
-interface ProcessInfo {
-  readonly processInfo: { type: string; id: number }[];
-}
-
-/** The browser's renderer process ids, from its own process list. */
-async function rendererPids(browser: CDPSession): Promise<number[]> {
-  const { processInfo } = (await browser.send('SystemInfo.getProcessInfo')) as ProcessInfo;
-  return processInfo.filter((process) => process.type === 'renderer').map(({ id }) => id);
-}
-
 /**
  * Samples, every SAMPLE_MS until `done` settles, the page's JS heap in use (CDP
  * Runtime.getHeapUsage) and the largest PSS among the renderers not in `before` (the
  * renderers started for this context: the page's, beside at most a spare that holds nothing).
  * Answers both peaks in bytes.
  */
-async function rendererPss(browser: CDPSession, before: ReadonlySet<number>): Promise<number> {
-  const pids = (await rendererPids(browser)).filter((pid) => !before.has(pid));
-  return Math.max(0, ...pids.map(pssBytes));
-}
-
 async function samplePeaks(
   cdp: CDPSession,
   browser: CDPSession,

@@ -48,6 +48,8 @@ export const DEVICE_PICTURES = {
   small: { name: 'sunset.png', draw: () => discs(800, 600, '#3b82f6', 'png') },
   /** 4,000 × 3,000 JPEG: a 12-megapixel photo. */
   photo: { name: 'IMG_20261220_101500.jpg', draw: () => noise(4000, 3000, 'jpeg') },
+  /** 4,000 × 3,000 JPEG of a plain scene: 12 megapixels in a small file. */
+  scene: { name: 'IMG_20261220_101600.jpg', draw: () => discs(4000, 3000, '#0ea5e9', 'jpeg') },
   /** 3,300 × 3,300 PNG of about 34 MB. */
   huge: { name: 'scan-3300.png', draw: () => noise(3300, 3300, 'png') },
   /** Text named like a picture. */
