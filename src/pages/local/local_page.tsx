@@ -23,6 +23,9 @@ import tabStyles from '../tab_page.module.css';
 import styles from './local_page.module.css';
 
 const CANCEL_COLOR = '#616161';
+
+/** The cells whose pictures are made before the tab is first shown: its first screen and more. */
+const EARLY_CELLS = 12;
 const DELETE_COLOR = '#e53935';
 
 /** A question on screen and how it will be answered: true, false, or undefined (dismissed). */
@@ -113,10 +116,11 @@ export function LocalPage({
               <p className={styles.empty}>暂无数据</p>
             ) : (
               <ul className={styles.grid} aria-label="已保存图片">
-                {images.map((image) => (
+                {images.map((image, index) => (
                   <LocalImageCell
                     key={`local_img_${image.id}`}
                     image={image}
+                    early={index < EARLY_CELLS}
                     pictures={pictures}
                     onOpen={() => openImage(image)}
                     onDelete={() => void deleteImage(image.id)}
@@ -151,11 +155,13 @@ export function LocalPage({
 
 function LocalImageCell({
   image,
+  early,
   pictures,
   onOpen,
   onDelete,
 }: {
   image: LocalImage;
+  early: boolean;
   pictures: Pick<DevicePictures, 'read'>;
   onOpen: () => void;
   onDelete: () => void;
@@ -163,7 +169,7 @@ function LocalImageCell({
   return (
     <li className={styles.cell} data-testid={`local_img_${image.id}`}>
       <button type="button" className={styles.open} aria-label={image.fileName} onClick={onOpen}>
-        <LocalPicture path={image.filePath} pictures={pictures} />
+        <LocalPicture path={image.filePath} pictures={pictures} early={early} />
         <span className={styles.name}>{image.fileName}</span>
         <span className={styles.date}>{monthDayTime(image.createdAt)}</span>
       </button>

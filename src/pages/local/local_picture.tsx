@@ -1,8 +1,10 @@
 // A recorded picture as the grid shows it: a small copy made when the cell first comes near
-// the screen (so a long list decodes only what is looked at, and a hidden tab nothing), kept
-// for the cell's life, and replaced only once a new one is ready.
+// the screen (so a long list decodes only what is looked at), kept for the cell's life, and
+// replaced only once a new one is ready. The first cells make theirs once the app is idle, also
+// while the tab is hidden, so that the tab opens with its first pictures drawn.
 import { useEffect, useRef, useState } from 'react';
 import type { DevicePictures } from '../../platform/file_picker.ts';
+import { whenIdle } from '../../ui/frame.ts';
 import { BrokenImageIcon } from '../../ui/icons.tsx';
 import { makeThumbnail } from './thumbnails.ts';
 import styles from './local_page.module.css';
@@ -10,8 +12,19 @@ import styles from './local_page.module.css';
 /** How far outside the screen a cell starts reading its picture: one screen each way. */
 const NEAR_SCREEN_MARGIN = '100% 0px';
 
-/** The box a small copy covers when the cell's own size is not known, in device pixels. */
-const FALLBACK_BOX = { width: 360, height: 480 };
+/** The latest moment an early cell starts on its picture while the app is busy. */
+const EARLY_WITHIN_MS = 5000;
+
+/**
+ * The box a small copy covers when the cell cannot be measured (the tab is hidden), in device
+ * pixels: a third of the window's width less the page's sides (16 each) and the two gaps
+ * (10 each), and as high as the whole cell.
+ */
+function expectedBox(): { width: number; height: number } {
+  const scale = window.devicePixelRatio || 1;
+  const width = Math.max(1, (window.innerWidth - 52) / 3);
+  return { width: Math.ceil(width * scale), height: Math.ceil((width / 0.7) * scale) };
+}
 
 /** Calls `onNear` with the element's size once it is near the screen; answers the stop. */
 function whenNearScreen(
@@ -19,7 +32,7 @@ function whenNearScreen(
   onNear: (size: { width: number; height: number }) => void,
 ): () => void {
   if (typeof IntersectionObserver === 'undefined') {
-    onNear(FALLBACK_BOX);
+    onNear(expectedBox());
     return () => {};
   }
   const observer = new IntersectionObserver(
@@ -32,7 +45,7 @@ function whenNearScreen(
       onNear(
         width > 0 && height > 0
           ? { width: Math.ceil(width * scale), height: Math.ceil(height * scale) }
-          : FALLBACK_BOX,
+          : expectedBox(),
       );
     },
     { rootMargin: NEAR_SCREEN_MARGIN },
@@ -53,11 +66,16 @@ type Shown = { readonly url: string } | { readonly failed: true } | undefined;
 export function LocalPicture({
   path,
   pictures,
+  early = false,
 }: {
   path: string;
   pictures: Pick<DevicePictures, 'read'>;
+  /** Among the first cells: its picture is made when the app is idle, seen or not. */
+  early?: boolean;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  // Decided when the cell is made: a cell moved down by a newer record keeps what it has.
+  const [startEarly] = useState(early);
   const [shown, setShown] = useState<Shown>();
   const shownUrl = useRef<string | undefined>(undefined);
 
@@ -90,12 +108,22 @@ export function LocalPicture({
       setShown({ url });
       if (previous !== undefined) URL.revokeObjectURL(previous);
     };
-    const stop = whenNearScreen(element, (size) => void show(size));
+    let started = false;
+    const start = (size: { width: number; height: number }) => {
+      if (started) return;
+      started = true;
+      void show(size);
+    };
+    const stopWatching = whenNearScreen(element, start);
+    const stopWaiting = startEarly
+      ? whenIdle(() => start(expectedBox()), EARLY_WITHIN_MS)
+      : () => {};
     return () => {
       cancelled = true;
-      stop();
+      stopWatching();
+      stopWaiting();
     };
-  }, [path, pictures]);
+  }, [path, pictures, startEarly]);
 
   useEffect(
     () => () => {

@@ -1,5 +1,8 @@
 // What the pictures grid and its thumbnail worker say to each other.
 
+/** The grey of an empty picture cell, under the see-through parts of a small copy. */
+export const THUMBNAIL_GROUND = '#eeeeee';
+
 export interface ThumbnailRequest {
   readonly id: number;
   readonly picture: Blob;

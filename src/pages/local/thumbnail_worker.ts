@@ -3,7 +3,7 @@
 // decoded pixels per cell. One request at a time, in arrival order, so only one full-size
 // picture is decoded at any moment.
 import type { ThumbnailReply, ThumbnailRequest } from './thumbnail_protocol.ts';
-import { thumbnailSize } from './thumbnail_protocol.ts';
+import { THUMBNAIL_GROUND, thumbnailSize } from './thumbnail_protocol.ts';
 
 interface WorkerScope {
   addEventListener(
@@ -24,9 +24,12 @@ async function thumbnail({ picture, width, height }: ThumbnailRequest): Promise<
     const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('no 2d canvas in this worker');
+    // JPEG encodes several times faster than WebP; see-through parts take the cell's grey.
+    context.fillStyle = THUMBNAIL_GROUND;
+    context.fillRect(0, 0, size.width, size.height);
     context.imageSmoothingQuality = 'high';
     context.drawImage(full, 0, 0, size.width, size.height);
-    return await canvas.convertToBlob({ type: 'image/webp', quality: 0.85 });
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
   } finally {
     full.close();
   }
