@@ -19,12 +19,17 @@ async function pick(page: Page, file: string): Promise<void> {
   await expect(preview(page)).toBeVisible();
 }
 
-/** The zoom factor of the preview's picture, read from its transform. */
-function previewScale(page: Page): Promise<number> {
+/** The zoom factor and the horizontal shift of the preview's picture, read from its transform. */
+function previewTransform(page: Page): Promise<{ scale: number; x: number }> {
   return preview(page)
     .locator('.react-transform-component')
-    .evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
+    .evaluate((element) => {
+      const matrix = new DOMMatrix(getComputedStyle(element).transform);
+      return { scale: matrix.a, x: matrix.e };
+    });
 }
+
+const previewScale = async (page: Page): Promise<number> => (await previewTransform(page)).scale;
 
 /** The pixel size of the picture a grid cell draws. */
 function cellPictureSize(cell: Locator) {
@@ -79,6 +84,12 @@ test('a picture picked, previewed and zoomed, saved, counted, opened and removed
   await expect.poll(() => previewScale(page)).toBe(2.5);
   await page.waitForTimeout(300);
   await saveScreenshot(page, 'local-preview-zoomed');
+  // Zoomed in, a mouse drag pans the picture.
+  const before = (await previewTransform(page)).x;
+  await page.mouse.down();
+  await page.mouse.move(306, 457, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(async () => (await previewTransform(page)).x).toBeGreaterThan(before + 50);
 
   await page.getByRole('button', { name: '保存' }).tap();
   await expect(preview(page)).toBeHidden();
