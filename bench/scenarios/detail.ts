@@ -17,47 +17,11 @@ import {
   TEN_CHAPTER_SERIES_ID,
 } from '../../server/catalogue.ts';
 import { agreeBeforeStart, categoryCell, startApp } from '../../tests/support/app_steps.ts';
+import { clickToFrameScript, type Waited } from '../click_wait.ts';
 import type { Scenario, ScenarioContext } from '../scenario.ts';
 
 export const CPU_SLOWDOWN = 4;
 const STEP_TIMEOUT_MS = 60_000;
-
-/**
- * Arms the page: the next click's time, and a poll on every frame until `ready` (an expression)
- * holds; resolves `window.quilBenchWait` with the click's time, the time `ready` was first
- * seen, and the time after that frame.
- */
-function waitScript(ready: string): string {
-  return `(() => {
-    let clicked = -1;
-    document.addEventListener(
-      'click',
-      (event) => {
-        if (clicked < 0) clicked = event.timeStamp;
-      },
-      { capture: true },
-    );
-    const until = performance.now() + ${STEP_TIMEOUT_MS};
-    window.quilBenchWait = new Promise((resolve, reject) => {
-      const poll = () => {
-        if (${ready}) {
-          const seen = performance.now();
-          setTimeout(() => resolve({ clicked, seen, painted: performance.now() }), 0);
-        } else if (performance.now() > until) {
-          reject(new Error('never ready: ' + ${JSON.stringify(ready)}));
-        } else {
-          requestAnimationFrame(poll);
-        }
-      };
-      requestAnimationFrame(poll);
-    });
-  })()`;
-}
-
-interface Waited {
-  readonly clicked: number;
-  readonly painted: number;
-}
 
 const DRAWN = `performance.getEntriesByName('detail-drawn', 'mark').length > 0`;
 const GRID_FULL = `document.querySelector('[data-testid="chapter-grid"]')?.childElementCount === ${LONG_SERIES_CHAPTERS}`;
@@ -96,7 +60,7 @@ async function openDetail(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-    await page.evaluate(waitScript(DRAWN));
+    await page.evaluate(clickToFrameScript(DRAWN, STEP_TIMEOUT_MS));
     await cell.tap();
     const opened = (await page.evaluate('window.quilBenchWait')) as Waited;
     const answered = (await page.evaluate(answersEndScript(seriesId))) as number;
@@ -108,7 +72,7 @@ async function openDetail(
 
     const toggle = page.getByRole('button', { name: '查看更多章节' });
     await toggle.scrollIntoViewIfNeeded();
-    await page.evaluate(waitScript(GRID_FULL));
+    await page.evaluate(clickToFrameScript(GRID_FULL, STEP_TIMEOUT_MS));
     await toggle.tap();
     const expanded = (await page.evaluate('window.quilBenchWait')) as Waited;
     return { ...times, expand: expanded.painted - expanded.clicked };

@@ -22,6 +22,7 @@ import {
   DEVICE_PICTURES,
   type DevicePictureName,
 } from '../../tests/support/device_pictures.ts';
+import { clickToFrameScript, type Waited } from '../click_wait.ts';
 import { rendererPids, rendererPss } from '../renderer_memory.ts';
 import type { Scenario, ScenarioContext } from '../scenario.ts';
 
@@ -38,32 +39,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/**
- * Arms the page: the next click's time, and a poll on every frame until `ready` (an
- * expression) holds; `window.quilBenchWait` resolves with the time from the click to the task
- * after the frame in which `ready` was first seen.
- */
-function waitScript(ready: string): string {
-  return `(() => {
-    let clicked = -1;
-    document.addEventListener('click', (event) => {
-      if (clicked < 0) clicked = event.timeStamp;
-    }, { capture: true });
-    const until = performance.now() + ${STEP_TIMEOUT_MS};
-    window.quilBenchWait = new Promise((resolve, reject) => {
-      const poll = () => {
-        if (clicked >= 0 && (${ready})) {
-          setTimeout(() => resolve(performance.now() - clicked), 0);
-        } else if (performance.now() > until) {
-          reject(new Error('never ready: ' + ${JSON.stringify(ready)}));
-        } else {
-          requestAnimationFrame(poll);
-        }
-      };
-      requestAnimationFrame(poll);
-    });
-  })()`;
-}
+const tapToFrame = ({ clicked, painted }: Waited): number => painted - clicked;
 
 const GRID = `document.querySelector('[aria-label="已保存图片"]')`;
 
@@ -169,9 +145,9 @@ async function measureSaves(ctx: ScenarioContext): Promise<number> {
       await save.waitFor({ timeout: STEP_TIMEOUT_MS });
       await page.locator('[data-testid="picture-preview"] img[data-state="loaded"]').waitFor();
       // Ids start at 1 in a fresh database and are never reused.
-      await page.evaluate(waitScript(firstCellDrawn(saved)));
+      await page.evaluate(clickToFrameScript(firstCellDrawn(saved), STEP_TIMEOUT_MS));
       await save.tap();
-      times.push((await page.evaluate('window.quilBenchWait')) as number);
+      times.push(tapToFrame((await page.evaluate('window.quilBenchWait')) as Waited));
       await page.getByRole('status').getByText('图片已保存').waitFor({ state: 'hidden' });
     }
     return median(times);
@@ -192,9 +168,9 @@ async function measureGrid(ctx: ScenarioContext, count: number): Promise<number>
       { timeout: STEP_TIMEOUT_MS },
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.evaluate(waitScript(CELLS_IN_VIEW_DRAWN));
+    await page.evaluate(clickToFrameScript(CELLS_IN_VIEW_DRAWN, STEP_TIMEOUT_MS));
     await localTab(page).tap();
-    return (await page.evaluate('window.quilBenchWait')) as number;
+    return tapToFrame((await page.evaluate('window.quilBenchWait')) as Waited);
   } finally {
     await context.close();
   }

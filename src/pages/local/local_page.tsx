@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { LocalImage } from '../../models/local_image_model.ts';
 import { monthDayTime } from '../../models/timestamp.ts';
 import { devicePictures, type DevicePictures } from '../../platform/file_picker.ts';
@@ -166,12 +166,21 @@ function LocalImageCell({
   onOpen: () => void;
   onDelete: () => void;
 }) {
+  const dateId = useId();
   return (
     <li className={styles.cell} data-testid={`local_img_${image.id}`}>
-      <button type="button" className={styles.open} aria-label={image.fileName} onClick={onOpen}>
+      <button
+        type="button"
+        className={styles.open}
+        aria-label={image.fileName}
+        aria-describedby={dateId}
+        onClick={onOpen}
+      >
         <LocalPicture path={image.filePath} pictures={pictures} early={early} />
         <span className={styles.name}>{image.fileName}</span>
-        <span className={styles.date}>{monthDayTime(image.createdAt)}</span>
+        <span id={dateId} className={styles.date}>
+          {monthDayTime(image.createdAt)}
+        </span>
       </button>
       <button
         type="button"
