@@ -33,9 +33,28 @@ export interface StackPorts {
   readonly content: number;
 }
 
-export const MAIN_PORTS: StackPorts = { app: 5273, api: 8887, content: 8888 };
-export const FAULTS_PORTS: StackPorts = { app: 5274, api: 8897, content: 8898 };
-export const TLS_PORTS: StackPorts = { app: 5275, api: 8907, content: 8908 };
+/**
+ * `QUIL_PORT_OFFSET` (a whole number from 0 to 1,000, in steps of 100) shifts every stack's
+ * ports, so that a second checkout can run its browser tests beside the first.
+ */
+export function portOffset(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env['QUIL_PORT_OFFSET'];
+  if (text === undefined || text === '') return 0;
+  const offset = Number(text);
+  if (!Number.isInteger(offset) || offset < 0 || offset > 1000 || offset % 100 !== 0) {
+    throw new Error(`QUIL_PORT_OFFSET must be 0, 100, 200 … 1000, not "${text}"`);
+  }
+  return offset;
+}
+
+function shifted({ app, api, content }: StackPorts): StackPorts {
+  const offset = portOffset();
+  return { app: app + offset, api: api + offset, content: content + offset };
+}
+
+export const MAIN_PORTS: StackPorts = shifted({ app: 5273, api: 8887, content: 8888 });
+export const FAULTS_PORTS: StackPorts = shifted({ app: 5274, api: 8897, content: 8898 });
+export const TLS_PORTS: StackPorts = shifted({ app: 5275, api: 8907, content: 8908 });
 
 export type StackKind = 'main' | 'faults' | 'tls';
 
