@@ -7,9 +7,9 @@
 //   save      from the click on "保存" in the preview of a freshly picked 800×600 PNG to the
 //             first frame in which the grid's first cell is the new record with its picture
 //             drawn (the median of several saves in a row, each on top of the last);
-//   grid      from the tap on the "本地" tab (its records read while it was hidden) to the first
-//             frame in which every cell in view has its picture drawn, with 300 records against
-//             30 in the same run;
+//   grid      from the tap on the "本地" tab (its records read and its first cells' pictures
+//             made while it was hidden) to the first frame in which every cell in view has its
+//             picture drawn, with 300 records against 30 in the same run;
 //   memory    the renderer's PSS once the whole grid of 60 records has been scrolled through and
 //             every picture drawn (and its peak on the way), with 60 pictures of 12 megapixels
 //             against 60 of 800×600; and the longest task of the main thread meanwhile.
@@ -31,6 +31,8 @@ export const SAVES_PER_RUN = 5;
 export const GRID_SMALL = 30;
 export const GRID_LARGE = 300;
 export const MEMORY_PICTURES = 60;
+/** The cells the tab draws before it is first shown (EARLY_CELLS in local_page.tsx). */
+const EARLY_CELLS = 12;
 const STEP_TIMEOUT_MS = 120_000;
 const SAMPLE_MS = 250;
 const MB = 1024 * 1024;
@@ -160,11 +162,14 @@ async function measureSaves(ctx: ScenarioContext): Promise<number> {
 async function measureGrid(ctx: ScenarioContext, count: number): Promise<number> {
   const { context, page, cdp } = await openApp(ctx, { which: 'small', count });
   try {
-    // The hidden tab has read its records and built its grid by now.
+    // The hidden tab has read its records, built its grid and made its first cells' pictures
+    // by now (as it has when a user opens it a moment after the start).
     await page.waitForFunction(
-      (expected) =>
-        document.querySelector('[aria-label="已保存图片"]')?.childElementCount === expected,
-      count,
+      ({ expected, early }) =>
+        document.querySelector('[aria-label="已保存图片"]')?.childElementCount === expected &&
+        document.querySelectorAll('[aria-label="已保存图片"] [data-picture-state="loaded"]')
+          .length >= early,
+      { expected: count, early: Math.min(count, EARLY_CELLS) },
       { timeout: STEP_TIMEOUT_MS },
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
