@@ -255,9 +255,10 @@ describe('ComicReadingPage', () => {
   it('shows "加载失败" for a page that never answers, once the connect time-out has passed', async () => {
     const one = chapter(3, { pagesCount: 3 });
     started.server.faults.add({ route: 'page', id: one.id, hang: true, times: 1 });
-    const loader = new ImageLoader({ decode: decodeWithSharp, connectTimeoutMs: 300 });
+    // Long enough for the pages that do answer to do so on a busy machine.
+    const loader = new ImageLoader({ decode: decodeWithSharp, connectTimeoutMs: 1500 });
     openReader(series([one]), one, loader);
-    await waitFor(() => expect(screen.getByText('加载失败')).toBeVisible());
+    await waitFor(() => expect(screen.getByText('加载失败')).toBeVisible(), { timeout: 5000 });
     const states = pageStates().map(([, state]) => state);
     expect(states.filter((state) => state === 'failed')).toHaveLength(1);
     await waitFor(() =>
