@@ -24,7 +24,11 @@ export default defineConfig<StackOptions>({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  reporter: [
+    ['list'],
+    ['json', { outputFile: 'test-results/e2e.json' }],
+    ['./tests/support/fault_matrix_reporter.ts'],
+  ],
   use: {
     browserName: 'chromium',
     ...PHONE_CONTEXT,

@@ -4,7 +4,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
 import { DEMO_API_KEY, DEMO_API_PORT, DEMO_CONTENT_PORT, DEMO_HOST } from './server/demo_config.ts';
-import { readSettings, SETTING_VARIABLES } from './src/config/settings_rules.ts';
+import { connectTimeoutMs, readSettings, SETTING_VARIABLES } from './src/config/settings_rules.ts';
 
 /** Defaults point at the demo catalogue server that `npm start` runs. */
 const DEFAULT_SETTINGS: Record<(typeof SETTING_VARIABLES)[number], string> = {
@@ -68,6 +68,9 @@ const packageJson = JSON.parse(await readFile('package.json', 'utf8')) as {
 /** Test builds (tests/support/stack.ts) add the database harness page beside the app. */
 const TEST_HARNESS_PAGES = ['tests/harness/database.html'];
 
+/** A test build (tests/support/stack.ts); `npm start` and the Android builds are never one. */
+const isTestBuild = (): boolean => process.env['QUIL_TEST_HARNESS'] === '1';
+
 export default defineConfig(({ mode }) => {
   const loaded = loadEnv(mode, process.cwd(), 'VITE_');
   const env = Object.fromEntries(
@@ -84,13 +87,16 @@ export default defineConfig(({ mode }) => {
       ),
       __APP_NAME__: JSON.stringify(packageJson.productName),
       __APP_VERSION__: JSON.stringify(packageJson.version),
+      __CONNECT_TIMEOUT_MS__: JSON.stringify(
+        connectTimeoutMs(loaded, { testBuild: isTestBuild() }),
+      ),
     },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: {
       target: 'es2022',
       assetsInlineLimit: 0,
-      ...(process.env['QUIL_TEST_HARNESS'] === '1' && {
+      ...(isTestBuild() && {
         rolldownOptions: {
           input: [
             path.resolve('index.html'),

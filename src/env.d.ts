@@ -17,3 +17,6 @@ interface ImportMeta {
 /** The app's display name and version, from package.json, for builds without package info. */
 declare const __APP_NAME__: string;
 declare const __APP_VERSION__: string;
+
+/** The connect time-out in milliseconds, fixed at build time (vite.config.ts). */
+declare const __CONNECT_TIMEOUT_MS__: number;

@@ -12,8 +12,8 @@ export const settings: Settings = {
   appTitle: import.meta.env.VITE_APP_TITLE,
 };
 
-/** No response headers within this time fails a catalogue request. */
-export const CONNECT_TIMEOUT_MS = 15_000;
+/** No response headers within this time fails a catalogue or image request (15 s when shipped). */
+export const CONNECT_TIMEOUT_MS: number = __CONNECT_TIMEOUT_MS__;
 
 export const USER_AGREEMENT_URL = `${settings.agreementOrigin}/quilmh/user.html`;
 export const PRIVACY_POLICY_URL = `${settings.agreementOrigin}/quilmh/privacy.html`;

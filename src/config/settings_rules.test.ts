@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError, type SettingsEnv } from './settings_rules.ts';
+import {
+  connectTimeoutMs,
+  readSettings,
+  SettingsError,
+  type SettingsEnv,
+} from './settings_rules.ts';
 
 const VALID: SettingsEnv = {
   VITE_API_BASE_URL: 'https://api.example.com',
@@ -38,5 +43,22 @@ describe('readSettings', () => {
     );
     expect(() => readSettings(env, { androidRelease: true })).toThrow(SettingsError);
     expect(() => readSettings(env, { androidRelease: true })).toThrow(/https/);
+  });
+});
+
+describe('connectTimeoutMs', () => {
+  it.each([
+    ['a normal build ignores the test time-out', '2000', false, 15_000],
+    ['a test build takes it', '2000', true, 2000],
+    ['a test build without it keeps 15 s', undefined, true, 15_000],
+    ['a normal build ignores even a malformed one', 'soon', false, 15_000],
+  ])('%s', (_case, given, testBuild, expected) => {
+    expect(connectTimeoutMs({ VITE_TEST_CONNECT_TIMEOUT_MS: given }, { testBuild })).toBe(expected);
+  });
+
+  it.each(['soon', '0', '1.5', '20000'])('a test build refuses "%s"', (given) => {
+    expect(() =>
+      connectTimeoutMs({ VITE_TEST_CONNECT_TIMEOUT_MS: given }, { testBuild: true }),
+    ).toThrow(SettingsError);
   });
 });

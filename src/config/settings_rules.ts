@@ -97,3 +97,25 @@ export const SETTING_VARIABLES = [
   'VITE_FILING_NUMBER',
   'VITE_APP_TITLE',
 ] as const;
+
+/** No response headers within this time fails a catalogue or image request. */
+export const CONNECT_TIMEOUT_MS = 15_000;
+
+/**
+ * A shorter connect time-out for the fault tests, so a server that never answers costs them
+ * seconds, not 15 s a case. Only a test build (`QUIL_TEST_HARNESS=1`) reads it.
+ */
+export const TEST_CONNECT_TIMEOUT_VARIABLE = 'VITE_TEST_CONNECT_TIMEOUT_MS';
+
+/** The connect time-out a build gets: 15 s, unless a test build asks for a shorter one. */
+export function connectTimeoutMs(env: SettingsEnv, { testBuild }: { testBuild: boolean }): number {
+  const given = env[TEST_CONNECT_TIMEOUT_VARIABLE];
+  if (!testBuild || given === undefined || given === '') return CONNECT_TIMEOUT_MS;
+  const value = Number(given);
+  if (!Number.isInteger(value) || value < 1 || value > CONNECT_TIMEOUT_MS) {
+    throw new SettingsError(
+      `${TEST_CONNECT_TIMEOUT_VARIABLE} must be a whole number of milliseconds from 1 to ${CONNECT_TIMEOUT_MS}: "${given}"`,
+    );
+  }
+  return value;
+}

@@ -13,6 +13,7 @@ import {
   startAndAgree,
   tabBar,
 } from './app_helpers.ts';
+import { FAULTS, recordCells } from './fault_matrix.ts';
 
 type StackLike = Parameters<typeof catalogueChannel>[0];
 
@@ -31,18 +32,26 @@ async function soleSeries(stack: StackLike, title: string) {
   return { ids, sole };
 }
 
-/** Waits until every section but `failing` has loaded, then checks `failing` kept its placeholder. */
-async function onlySectionEmpty(page: Page, failing: string): Promise<void> {
+/**
+ * Waits until every section but the `failing` ones has loaded, then checks that those kept
+ * their placeholders and show no book.
+ */
+async function onlySectionsEmpty(page: Page, failing: readonly string[]): Promise<void> {
   for (const { title } of HOME_SECTIONS) {
-    if (title === failing) continue;
+    if (failing.includes(title)) continue;
     await expect(homeSection(page, title).getByTestId('placeholder'), title).toHaveCount(0);
   }
-  // Give a late answer for the failing section time to show itself, were it going to.
+  // Give a late answer for a failing section time to show itself, were it going to.
   await page.waitForTimeout(300);
-  await expect(homeSection(page, failing).getByTestId('placeholder').first()).toBeVisible();
-  await expect(
-    homeSection(page, failing).getByRole('button', { name: /^(?!更多|换一换)/ }),
-  ).toHaveCount(0);
+  for (const title of failing) {
+    await expect(homeSection(page, title).getByTestId('placeholder').first(), title).toBeVisible();
+    await expect(
+      homeSection(page, title).getByRole('button', { name: /^(?!更多|换一换)/ }),
+      title,
+    ).toHaveCount(0);
+  }
+  // Nothing tells the user: no message, no failure view.
+  await expect(page.getByText(/加载失败|重试|Error/)).toHaveCount(0);
 }
 
 /** Channel series requests the page makes, by path. */
@@ -55,26 +64,74 @@ function seriesRequests(page: Page): string[] {
   return seen;
 }
 
-const CHANNEL_FAULTS = [
-  ['status 500', { status: 500 }],
-  ['never answering', { hang: true }],
-  ['"code" as the text "200"', { body: { code: '200', data: { book_ids: ['1001'] } } }],
-  ['"book_ids" missing', { body: { code: 200, data: {} } }],
-  ['"book_ids" not a list', { body: { code: 200, data: { book_ids: '1001' } } }],
-  ['an empty "book_ids"', { body: { code: 200, data: { book_ids: [] } } }],
-  ['not JSON', { badJson: true }],
-] as const;
+/** Waits until the server has logged `route` requests on `path` that the app gave up on. */
+async function givenUp(stack: StackLike & { contentUrl: string }, route: string, path: string) {
+  await expect
+    .poll(
+      async () =>
+        (await requestLogRequest(stack.contentUrl, 'GET')).filter(
+          (entry) => entry.route === route && entry.path === path && entry.status === null,
+        ).length,
+      { message: `${path} given up after the connect time-out`, timeout: 8000 },
+    )
+    .toBeGreaterThan(0);
+}
 
-for (const [name, fault] of CHANNEL_FAULTS) {
-  test(`home: a channel ${name} leaves only its section in placeholders`, async ({
+const sectionChannel = (title: string) => HOME_SECTIONS.find((s) => s.title === title)!.channel;
+
+/** Sections that fail together in one visit, each its own way; the others load. */
+const CHANNEL_VISITS: readonly (readonly [string, string, Record<string, unknown>])[][] = [
+  [
+    ['编辑精选', FAULTS[500].name, FAULTS[500].rule],
+    ['最新更新', FAULTS[404].name, FAULTS[404].rule],
+    ['新作首发', FAULTS.hang.name, FAULTS.hang.rule],
+    ['经典必读', FAULTS.notJson.name, FAULTS.notJson.rule],
+    ['猜你喜欢', FAULTS.empty.name, FAULTS.empty.rule],
+  ],
+  [
+    [
+      '今日推荐',
+      'wrong types: "code" the text "200"',
+      { body: { code: '200', data: { book_ids: ['1001'] } } },
+    ],
+    ['编辑精选', 'wrong shape: "book_ids" missing', { body: { code: 200, data: {} } }],
+    [
+      '最新更新',
+      'wrong types: "book_ids" not a list',
+      { body: { code: 200, data: { book_ids: '1001' } } },
+    ],
+    ['新作首发', 'an empty "book_ids"', { body: { code: 200, data: { book_ids: [] } } }],
+    ['经典必读', 'wrong shape: a JSON array', { body: [200] }],
+  ],
+];
+
+for (const [index, visit] of CHANNEL_VISITS.entries()) {
+  test(`home: failing channels leave their sections alone in placeholders (${index + 1})`, async ({
     page,
     faults,
+    stack,
   }) => {
     const errors = collectErrors(page, { failedLoads: true });
-    await faults.set({ route: 'channel', id: 'quilmh-edit', ...fault });
+    await requestLogRequest(stack.contentUrl, 'DELETE');
+    for (const [title, , rule] of visit) {
+      await faults.set({ route: 'channel', id: sectionChannel(title), ...rule });
+    }
     await startAndAgree(page);
-    await onlySectionEmpty(page, '编辑精选');
+    const failing = visit.map(([title]) => title);
+    for (const [title, , rule] of visit) {
+      if ('hang' in rule)
+        await givenUp(stack, 'channel', `/api/v1/channel/${sectionChannel(title)}`);
+    }
+    await onlySectionsEmpty(page, failing);
     expect(errors).toEqual([]);
+    recordCells(
+      visit.map(([title, fault]) => ({
+        screen: `home: ${title}`,
+        route: 'channel',
+        fault,
+        seen: 'placeholders; other sections loaded',
+      })),
+    );
   });
 }
 
@@ -88,32 +145,54 @@ test('home: one failing series among nine empties "猜你喜欢" alone', async (
   await faults.set({ route: 'series', id: failing, status: 500 });
   const requested = seriesRequests(page);
   await startAndAgree(page);
-  await onlySectionEmpty(page, '猜你喜欢');
+  await onlySectionsEmpty(page, ['猜你喜欢']);
   // All nine were asked for, once each: nothing retried.
   for (const id of love) {
     expect(requested.filter((path) => path === `/api/v1/series/${id}`).length).toBeGreaterThan(0);
   }
   expect(requested.filter((path) => path === `/api/v1/series/${failing}`)).toHaveLength(1);
   expect(errors).toEqual([]);
+  recordCells([
+    {
+      screen: 'home: 猜你喜欢',
+      route: 'series',
+      fault: `${FAULTS[500].name}, one of nine`,
+      seen: 'whole section in placeholders; not retried',
+    },
+  ]);
 });
 
-for (const [name, fault] of [
-  ['a JSON array', { body: [1, 2] }],
-  ['empty', { bodyText: '' }],
-] as const) {
-  test(`home: a series body that is ${name} empties its section`, async ({
-    page,
-    faults,
-    stack,
-  }) => {
-    const errors = collectErrors(page, { failedLoads: true });
-    const { sole } = await soleSeries(stack, '经典必读');
-    await faults.set({ route: 'series', id: sole, ...fault });
-    await startAndAgree(page);
-    await onlySectionEmpty(page, '经典必读');
-    expect(errors).toEqual([]);
-  });
-}
+test('home: a series failing each way empties its own section', async ({ page, faults, stack }) => {
+  const errors = collectErrors(page, { failedLoads: true });
+  const visit = [
+    ['编辑精选', FAULTS[404].name, FAULTS[404].rule],
+    ['最新更新', FAULTS.hang.name, FAULTS.hang.rule],
+    ['新作首发', FAULTS.notJson.name, FAULTS.notJson.rule],
+    ['经典必读', FAULTS.empty.name, FAULTS.empty.rule],
+    ['猜你喜欢', 'wrong shape: a JSON array', { body: [1, 2] }],
+  ] as const;
+  const sole = new Map<string, string>();
+  for (const [title] of visit) sole.set(title, (await soleSeries(stack, title)).sole);
+  // A series whose name is of the wrong type fails to read, and so fails its section.
+  const featured = (await soleSeries(stack, '今日推荐')).sole;
+  await faults.set({ route: 'series', id: featured, body: { id: featured, name: 42 } });
+  await requestLogRequest(stack.contentUrl, 'DELETE');
+  for (const [title, , rule] of visit) {
+    await faults.set({ route: 'series', id: sole.get(title)!, ...rule });
+  }
+  await startAndAgree(page);
+  await givenUp(stack, 'series', `/api/v1/series/${sole.get('最新更新')!}`);
+  await onlySectionsEmpty(page, ['今日推荐', ...visit.map(([title]) => title)]);
+  expect(errors).toEqual([]);
+  recordCells(
+    [['今日推荐', 'wrong types: "name" a number'] as const, ...visit].map(([title, fault]) => ({
+      screen: `home: ${title}`,
+      route: 'series',
+      fault,
+      seen: 'whole section in placeholders',
+    })),
+  );
+});
 
 test('home: failing covers leave their boxes empty and every text and overlay drawn', async ({
   page,
@@ -131,7 +210,34 @@ test('home: failing covers leave their boxes empty and every text and overlay dr
   await expect(page.getByTestId('home-scroll').locator('img')).toHaveCount(0);
   await saveScreenshot(page, 'home-tab-faults');
   expect(errors).toEqual([]);
+  recordCells([
+    {
+      screen: 'home: all six sections',
+      route: 'thumbnail',
+      fault: FAULTS[500].name,
+      seen: 'empty cover boxes; texts and badges drawn',
+    },
+  ]);
 });
+
+/** A channel list fault, with what it is called in the table; each applies to one request. */
+const LIST_FAULTS: readonly (readonly [string, string, Record<string, unknown>])[] = [
+  ['channel', FAULTS[500].name, FAULTS[500].rule],
+  ['channel', FAULTS[404].name, FAULTS[404].rule],
+  ['channel', FAULTS.hang.name, FAULTS.hang.rule],
+  ['channel', FAULTS.notJson.name, FAULTS.notJson.rule],
+  ['channel', FAULTS.empty.name, FAULTS.empty.rule],
+  ['channel', 'wrong types: "code" the number 500', { body: { code: 500 } }],
+  ['channel', 'wrong types: "book_ids" not a list', { body: { code: 200, data: { book_ids: 7 } } }],
+  ['channel', 'wrong shape: "data" missing', { body: { code: 200 } }],
+  ['channel', 'an empty "book_ids"', { body: { code: 200, data: { book_ids: [] } } }],
+  ['series', FAULTS[500].name, FAULTS[500].rule],
+  ['series', FAULTS[404].name, FAULTS[404].rule],
+  ['series', FAULTS.hang.name, FAULTS.hang.rule],
+  ['series', FAULTS.notJson.name, FAULTS.notJson.rule],
+  ['series', FAULTS.empty.name, FAULTS.empty.rule],
+  ['series', 'wrong shape: a JSON array', { body: [] }],
+];
 
 test('channel list: a failing channel or series ends in a blank screen', async ({
   page,
@@ -140,20 +246,32 @@ test('channel list: a failing channel or series ends in a blank screen', async (
   const errors = collectErrors(page, { failedLoads: true });
   await startAndAgree(page);
   await expect(homeSection(page, '经典必读').getByTestId('placeholder')).toHaveCount(0);
-  for (const fault of [
-    { route: 'channel', id: 'quilmh-classic', status: 500, times: 1 },
-    { route: 'channel', id: 'quilmh-classic', body: { code: 500 }, times: 1 },
-    { route: 'series', status: 500, times: 1 },
-  ]) {
-    await faults.set(fault);
+  for (const [route, fault, rule] of LIST_FAULTS) {
+    await faults.set({
+      route,
+      ...(route === 'channel' ? { id: 'quilmh-classic' } : {}),
+      ...rule,
+      times: 1,
+    });
     await homeSection(page, '经典必读').getByRole('button', { name: '更多' }).tap();
     await expect(page.getByRole('heading', { name: '经典必读' })).toBeVisible();
-    await expect(page.getByRole('progressbar')).toHaveCount(0);
-    await expect(page.getByRole('listitem')).toHaveCount(0);
+    // A hanging request keeps the indicator until the connect time-out ends it.
+    await expect(page.getByRole('progressbar'), `${route} ${fault}`).toHaveCount(0);
+    await page.waitForTimeout(200);
+    await expect(page.getByRole('listitem'), `${route} ${fault}`).toHaveCount(0);
+    await expect(page.getByText(/加载失败|重试|Error/)).toHaveCount(0);
     await page.getByRole('button', { name: '返回' }).tap();
     await faults.clear();
   }
   expect(errors).toEqual([]);
+  recordCells(
+    LIST_FAULTS.map(([route, fault]) => ({
+      screen: 'channel list',
+      route,
+      fault,
+      seen: 'indicator removed; blank screen under the title',
+    })),
+  );
 });
 
 test('channel list: closed while loading, it neither redraws nor shows anything', async ({
@@ -174,31 +292,51 @@ test('channel list: closed while loading, it neither redraws nor shows anything'
   expect(errors).toEqual([]);
 });
 
-for (const [name, fault] of [
-  ['fails', { status: 404 }],
-  ['is cut short', { truncate: true }],
-  ['is not a picture', { badJson: true }],
-] as const) {
-  test(`channel list: a cover that ${name} shows the grey broken-image box`, async ({
-    page,
-    faults,
-    stack,
-  }) => {
-    const errors = collectErrors(page, { failedLoads: true });
-    const ids = await catalogueChannel(stack, 'quilmh-edit');
-    await faults.set({ route: 'thumbnail', id: ids[1]!, ...fault });
-    await startAndAgree(page);
-    await homeSection(page, '编辑精选').getByRole('button', { name: '更多' }).tap();
-    const cards = page.getByRole('list', { name: '编辑精选' }).getByRole('listitem');
-    await expect(cards).toHaveCount(ids.length);
-    await expect(cards.nth(1).locator('[data-failure="broken"]')).toBeVisible();
-    await expect(cards.nth(1).getByRole('button')).toContainText(/\d\.\d/);
-    // Its neighbours decode and show their pictures.
-    await coversDrawn(cards.nth(0));
-    await coversDrawn(cards.nth(2));
-    expect(errors).toEqual([]);
-  });
-}
+test('channel list: covers that fail each way show the grey broken-image box', async ({
+  page,
+  faults,
+  stack,
+}) => {
+  const errors = collectErrors(page, { failedLoads: true });
+  const ids = await catalogueChannel(stack, 'quilmh-edit');
+  const COVER_FAULTS = [
+    FAULTS[500],
+    FAULTS[404],
+    FAULTS.hang,
+    FAULTS.truncated,
+    FAULTS.notImage,
+    { name: 'not an image: JSON', rule: { badJson: true } },
+  ] as const;
+  // The first card stays healthy, the next ones fail each its own way.
+  for (const [index, { rule }] of COVER_FAULTS.entries()) {
+    await faults.set({ route: 'thumbnail', id: ids[index + 1]!, ...rule });
+  }
+  await startAndAgree(page);
+  await homeSection(page, '编辑精选').getByRole('button', { name: '更多' }).tap();
+  const cards = page.getByRole('list', { name: '编辑精选' }).getByRole('listitem');
+  await expect(cards).toHaveCount(ids.length);
+  for (const [index, { name }] of COVER_FAULTS.entries()) {
+    const card = cards.nth(index + 1);
+    await card.scrollIntoViewIfNeeded();
+    await expect(card.locator('[data-failure="broken"]'), name).toBeVisible();
+    await expect(card.locator('img'), name).toHaveCount(0);
+    await expect(card.getByRole('button'), name).toContainText(/\d\.\d/);
+  }
+  // The healthy card and the one after the failing ones decode and show their pictures.
+  await coversDrawn(cards.nth(0));
+  await cards.nth(COVER_FAULTS.length + 1).scrollIntoViewIfNeeded();
+  await coversDrawn(cards.nth(COVER_FAULTS.length + 1));
+  await saveScreenshot(page, 'channel-list-cover-faults');
+  expect(errors).toEqual([]);
+  recordCells(
+    COVER_FAULTS.map(({ name }) => ({
+      screen: 'channel list',
+      route: 'thumbnail',
+      fault: name,
+      seen: 'grey box with broken-image icon; texts drawn',
+    })),
+  );
+});
 
 test('category: a failing load keeps the progress indicator; a stale answer is dropped', async ({
   page,

@@ -8,6 +8,7 @@ import {
   readerPage,
   startAndAgree,
 } from './app_helpers.ts';
+import { FAULTS, recordCells } from './fault_matrix.ts';
 
 test('pages that fail or arrive cut short show "加载失败" while the others load', async ({
   page,
@@ -19,16 +20,34 @@ test('pages that fail or arrive cut short show "加载失败" while the others l
   const featured = await catalogueSeries(stack, featuredId!);
   // Chapter ids of the hand-written demo series are the series id and the number in three digits.
   const first = { id: `${featured.id}-001` };
-  // The first two page requests of chapter 1 fail, one by its status, one cut halfway.
-  await faults.set({ route: 'page', id: String(first.id), status: 500, times: 1 });
-  await faults.set({ route: 'page', id: String(first.id), truncate: true, times: 1 });
+  // The first page requests of chapter 1 fail, each its own way, one request each.
+  const PAGE_FAULTS = [
+    FAULTS[500],
+    FAULTS.truncated,
+    FAULTS[404],
+    FAULTS.hang,
+    FAULTS.notImage,
+  ] as const;
+  for (const { rule } of PAGE_FAULTS) {
+    await faults.set({ route: 'page', id: String(first.id), ...rule, times: 1 });
+  }
 
   await startAndAgree(page);
   await homeSection(page, '今日推荐').getByRole('button', { name: featured.name }).tap();
   await detailStartButton(page).tap();
-  await expect(page.getByText('加载失败')).toHaveCount(2);
-  await expect(page.locator('[data-page-state="failed"]')).toHaveCount(2);
-  await expect(readerPage(page, 3, 'loaded')).toBeAttached();
+  await expect(page.getByText('加载失败')).toHaveCount(PAGE_FAULTS.length);
+  await expect(page.locator('[data-page-state="failed"]')).toHaveCount(PAGE_FAULTS.length);
+  await expect(readerPage(page, PAGE_FAULTS.length + 1, 'loaded')).toBeAttached();
+  // No retry control, and no other message.
+  await expect(page.getByText(/重试|Error/)).toHaveCount(0);
   await saveScreenshot(page, 'reader-failed-page');
   expect(errors).toEqual([]);
+  recordCells(
+    PAGE_FAULTS.map(({ name }) => ({
+      screen: 'reader',
+      route: 'page',
+      fault: name,
+      seen: '"加载失败" box in its place; other pages load',
+    })),
+  );
 });

@@ -17,7 +17,10 @@ import https from 'node:https';
 import path from 'node:path';
 import { DEMO_API_KEY } from '../../server/demo_config.ts';
 import type { RequestLogEntry } from '../../server/request_log.ts';
-import { SETTING_VARIABLES } from '../../src/config/settings_rules.ts';
+import {
+  SETTING_VARIABLES,
+  TEST_CONNECT_TIMEOUT_VARIABLE,
+} from '../../src/config/settings_rules.ts';
 import { httpOrigin, startAppHost } from '../../scripts/app_host.ts';
 import {
   REPO_ROOT,
@@ -100,6 +103,9 @@ export interface Stack {
   clearRequests(): Promise<void>;
   stop(): Promise<void>;
 }
+
+/** The connect time-out of the faults stack's build: a hanging request fails after this long. */
+export const FAULTS_CONNECT_TIMEOUT_MS = 2000;
 
 const INPUTS = [
   'src',
@@ -195,7 +201,9 @@ interface BuildStamp {
 }
 
 function givenSettings(env: Record<string, string>): Record<string, string | null> {
-  return Object.fromEntries(SETTING_VARIABLES.map((name) => [name, env[name] ?? null]));
+  return Object.fromEntries(
+    [...SETTING_VARIABLES, TEST_CONNECT_TIMEOUT_VARIABLE].map((name) => [name, env[name] ?? null]),
+  );
 }
 
 // Builds with Vite's API in a child process, then reads back the settings the config resolved
@@ -245,6 +253,8 @@ export async function buildTestApp(options: StackOptions = {}): Promise<TestBuil
   const dir = testBuildDir(options);
   const stampFile = `${dir}.json`;
   const env = testBuildEnv(PORTS[kind], process.env, kind === 'tls');
+  // The fault tests wait out hanging requests: their build gives up sooner than 15 s.
+  if (kind === 'faults') env[TEST_CONNECT_TIMEOUT_VARIABLE] = String(FAULTS_CONNECT_TIMEOUT_MS);
   const given = givenSettings(env);
 
   const stamp = await readFile(stampFile, 'utf8').then(

@@ -1,0 +1,357 @@
+// The detail, category, bookshelf and reader screens when the catalogue fails, and every screen
+// when the network goes away: each shows what its failure rule says and nothing else.
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.ts';
+import { requestLogRequest } from '../support/stack.ts';
+import {
+  catalogueChannel,
+  catalogueSeries,
+  collectErrors,
+  detailOf,
+  detailStartButton,
+  homeSection,
+  readerStrip,
+  startAndAgree,
+  tabBar,
+} from './app_helpers.ts';
+import { FAULTS, recordCells } from './fault_matrix.ts';
+
+type Rule = Record<string, unknown>;
+type StackLike = Parameters<typeof catalogueChannel>[0] & { readonly contentUrl: string };
+
+/** Nothing on screen tells of a failure beyond what the screen's own rule shows. */
+const noFailureText = (page: Page) => page.getByText(/Error|错误|失败|重试/);
+
+/** Waits until the server logs a `route` request that the app gave up on (a hang). */
+async function givenUp(stack: StackLike, route: string): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (await requestLogRequest(stack.contentUrl, 'GET')).filter(
+          (entry) => entry.route === route && entry.status === null,
+        ).length,
+      { message: `a ${route} request given up after the connect time-out`, timeout: 8000 },
+    )
+    .toBeGreaterThan(0);
+}
+
+/** The first series of "编辑精选", shown on the home tab, with its name. */
+async function editSeries(stack: StackLike, index = 0) {
+  const id = (await catalogueChannel(stack, 'quilmh-edit'))[index]!;
+  return { id, name: (await catalogueSeries(stack, id)).name };
+}
+
+const openFromHome = (page: Page, name: string) =>
+  homeSection(page, '编辑精选').getByRole('button', { name, exact: true }).tap();
+
+const SERIES_FAULTS: readonly (readonly [string, (id: string) => Rule])[] = [
+  [FAULTS[500].name, () => FAULTS[500].rule],
+  [FAULTS[404].name, () => FAULTS[404].rule],
+  [FAULTS.hang.name, () => FAULTS.hang.rule],
+  [FAULTS.notJson.name, () => FAULTS.notJson.rule],
+  [FAULTS.empty.name, () => FAULTS.empty.rule],
+  ['wrong shape: a JSON array', () => ({ body: [1] })],
+  ['wrong types: "booksCount" a text', (id) => ({ body: { id, name: 'x', booksCount: 'many' } })],
+];
+
+test('detail: a series that fails each way shows "加载失败" and "重试", which loads it', async ({
+  page,
+  faults,
+  stack,
+}) => {
+  const errors = collectErrors(page, { failedLoads: true });
+  const series = await editSeries(stack);
+  await startAndAgree(page);
+  await expect(homeSection(page, '编辑精选').getByTestId('placeholder')).toHaveCount(0);
+  for (const [fault, rule] of SERIES_FAULTS) {
+    await faults.set({ route: 'series', id: series.id, ...rule(series.id), times: 1 });
+    await openFromHome(page, series.name);
+    await expect(page.getByText('加载失败', { exact: true }), fault).toBeVisible();
+    await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
+    await expect(detailOf(page, series.name)).toHaveCount(0);
+    await expect(detailStartButton(page)).toHaveCount(0);
+    // The failure view names no cause.
+    await expect(page.getByText(/Error|错误|404|500/)).toHaveCount(0);
+    if (fault === SERIES_FAULTS.at(-1)![0]) break;
+    await page.getByRole('button', { name: '返回' }).tap();
+  }
+  // The last rule has been used up: "重试" now loads the series.
+  await page.getByRole('button', { name: '重试' }).tap();
+  await expect(detailOf(page, series.name)).toBeVisible();
+  await expect(detailStartButton(page)).toBeVisible();
+  expect(errors).toEqual([]);
+  recordCells([
+    ...SERIES_FAULTS.map(([fault]) => ({
+      screen: 'series detail',
+      route: 'series',
+      fault,
+      seen: '"加载失败" and "重试", no cause named',
+    })),
+    {
+      screen: 'series detail',
+      route: 'series',
+      fault: '重试 after a failure',
+      seen: 'the series loads',
+    },
+  ]);
+});
+
+const CHAPTER_FAULTS: readonly (readonly [string, Rule])[] = [
+  [FAULTS[500].name, FAULTS[500].rule],
+  [FAULTS[404].name, FAULTS[404].rule],
+  [FAULTS.hang.name, FAULTS.hang.rule],
+  [FAULTS.notJson.name, FAULTS.notJson.rule],
+  [FAULTS.empty.name, FAULTS.empty.rule],
+  ['wrong shape: no "content"', { body: { total: 3 } }],
+  ['wrong types: "content" not a list', { body: { content: 'chapters' } }],
+  ['wrong types: a chapter not an object', { body: { content: [1, 2] } }],
+];
+
+test('detail: a chapter list that fails each way shows 共 0 话 and no chapters', async ({
+  page,
+  faults,
+  stack,
+}) => {
+  const errors = collectErrors(page, { failedLoads: true });
+  const series = await editSeries(stack);
+  await startAndAgree(page);
+  await expect(homeSection(page, '编辑精选').getByTestId('placeholder')).toHaveCount(0);
+  for (const [index, [fault, rule]] of CHAPTER_FAULTS.entries()) {
+    await faults.set({ route: 'chapters', id: series.id, ...rule, times: 1 });
+    await openFromHome(page, series.name);
+    await expect(detailOf(page, series.name), fault).toBeVisible();
+    await expect(page.getByText('共 0 话'), fault).toBeVisible();
+    await expect(page.getByTestId('chapter-grid').getByRole('button')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '查看更多章节' })).toHaveCount(0);
+    await expect(noFailureText(page)).toHaveCount(0);
+    if (index === CHAPTER_FAULTS.length - 1) break;
+    await page.getByRole('button', { name: '返回' }).tap();
+  }
+  await detailStartButton(page).tap();
+  await expect(page.getByText('暂无章节可阅读')).toBeVisible();
+  await expect(readerStrip(page)).toHaveCount(0);
+  expect(errors).toEqual([]);
+  recordCells([
+    ...CHAPTER_FAULTS.map(([fault]) => ({
+      screen: 'series detail',
+      route: 'chapters',
+      fault,
+      seen: '共 0 话, empty grid, no toggle',
+    })),
+    {
+      screen: 'series detail',
+      route: 'chapters',
+      fault: '开始阅读 with none',
+      seen: 'message "暂无章节可阅读"',
+    },
+  ]);
+});
+
+test('category: a load that fails each way keeps the progress indicator', async ({
+  page,
+  faults,
+  stack,
+}) => {
+  const errors = collectErrors(page, { failedLoads: true });
+  const faultsOf: readonly (readonly [string, string, Rule])[] = [
+    ['channel', FAULTS[404].name, FAULTS[404].rule],
+    ['channel', FAULTS.hang.name, FAULTS.hang.rule],
+    ['channel', FAULTS.notJson.name, FAULTS.notJson.rule],
+    ['channel', FAULTS.empty.name, FAULTS.empty.rule],
+    ['channel', 'wrong types: "code" the text "200"', { body: { code: '200', data: {} } }],
+    ['channel', 'an empty "book_ids"', { body: { code: 200, data: { book_ids: [] } } }],
+    ['series', FAULTS[500].name, FAULTS[500].rule],
+    ['series', FAULTS.hang.name, FAULTS.hang.rule],
+    ['series', 'wrong shape: a JSON array', { body: [] }],
+  ];
+  await startAndAgree(page);
+  await tabBar(page).getByRole('tab', { name: '分类' }).tap();
+  await expect(page.getByRole('list', { name: '全部' })).toBeVisible();
+  await page.getByRole('button', { name: '筛选' }).tap();
+  const tabs = page.getByRole('group', { name: '分类' });
+  for (const [route, fault, rule] of faultsOf) {
+    await requestLogRequest(stack.contentUrl, 'DELETE');
+    await faults.set({
+      route,
+      ...(route === 'channel' ? { id: 'quilmh-first' } : {}),
+      ...rule,
+      times: 1,
+    });
+    await tabs.getByRole('button', { name: '更新' }).tap();
+    if ('hang' in rule) await givenUp(stack, route);
+    await page.waitForTimeout(400);
+    await expect(page.getByRole('progressbar'), `${route} ${fault}`).toBeVisible();
+    await expect(page.getByRole('list')).toHaveCount(0);
+    await expect(noFailureText(page)).toHaveCount(0);
+    await tabs.getByRole('button', { name: '全部' }).tap();
+    await expect(page.getByRole('list', { name: '全部' })).toBeVisible();
+  }
+  // With the rules used up, the same category loads.
+  await tabs.getByRole('button', { name: '更新' }).tap();
+  await expect(
+    page.getByRole('list', { name: '更新' }).getByRole('listitem').first(),
+  ).toBeVisible();
+  expect(errors).toEqual([]);
+  recordCells([
+    ...faultsOf.map(([route, fault]) => ({
+      screen: 'category',
+      route,
+      fault,
+      seen: 'progress indicator stays; no grid',
+    })),
+    { screen: 'category', route: 'channel', fault: 'chosen again', seen: 'the grid loads' },
+  ]);
+});
+
+test('bookshelf and detail: covers that fail show the grey box with its icon', async ({
+  page,
+  faults,
+  stack,
+}) => {
+  const errors = collectErrors(page, { failedLoads: true });
+  const failing = [
+    [FAULTS[404], await editSeries(stack, 0)],
+    [FAULTS.truncated, await editSeries(stack, 1)],
+    [FAULTS.notImage, await editSeries(stack, 2)],
+  ] as const;
+  for (const [{ rule }, series] of failing) {
+    await faults.set({ route: 'thumbnail', id: series.id, ...rule });
+  }
+  await startAndAgree(page);
+  for (const [{ name }, series] of failing) {
+    await openFromHome(page, series.name);
+    await expect(detailOf(page, series.name)).toBeVisible();
+    await expect(
+      page.locator('[data-failure="unsupported"]').filter({ visible: true }),
+      name,
+    ).toHaveCount(1);
+    await page.getByRole('button', { name: '加入书架' }).tap();
+    await expect(page.getByRole('button', { name: '移出书架' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).tap();
+  }
+  await tabBar(page).getByRole('tab', { name: '书架' }).tap();
+  const shelf = page.getByRole('list', { name: '书架' });
+  for (const [{ name }, series] of failing) {
+    const cell = shelf.getByRole('button', { name: series.name, exact: true });
+    await expect(cell.locator('[data-failure="unsupported"]'), name).toBeVisible();
+    await expect(cell.locator('img')).toHaveCount(0);
+    await expect(cell.getByText(/^更新至第\d+话$/)).toBeVisible();
+  }
+  await expect(noFailureText(page)).toHaveCount(0);
+  expect(errors).toEqual([]);
+  recordCells(
+    failing.flatMap(([{ name }]) => [
+      {
+        screen: 'series detail',
+        route: 'thumbnail',
+        fault: name,
+        seen: 'grey box with image-not-supported icon',
+      },
+      {
+        screen: 'bookshelf',
+        route: 'thumbnail',
+        fault: name,
+        seen: 'grey box with icon; name and count drawn',
+      },
+    ]),
+  );
+});
+
+test('without network every screen shows its own failure, and works again once back', async ({
+  page,
+  context,
+  stack,
+}) => {
+  const errors = collectErrors(page, { failedLoads: true });
+  const series = await editSeries(stack);
+  await startAndAgree(page);
+  await expect(homeSection(page, '经典必读').getByTestId('placeholder')).toHaveCount(0);
+  await context.setOffline(true);
+
+  await homeSection(page, '经典必读').getByRole('button', { name: '更多' }).tap();
+  await expect(page.getByRole('heading', { name: '经典必读' })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('listitem')).toHaveCount(0);
+  await expect(noFailureText(page)).toHaveCount(0);
+  await page.getByRole('button', { name: '返回' }).tap();
+
+  await openFromHome(page, series.name);
+  await expect(page.getByText('加载失败', { exact: true })).toBeVisible();
+  await context.setOffline(false);
+  await page.getByRole('button', { name: '重试' }).tap();
+  await expect(detailOf(page, series.name)).toBeVisible();
+
+  // The chapter list has come; the pages are asked for without network.
+  await context.setOffline(true);
+  await detailStartButton(page).tap();
+  await expect(readerStrip(page)).toBeVisible();
+  await expect(page.locator('[data-page-state="failed"]').first()).toBeVisible();
+  await expect(page.locator('[data-page-state="loaded"]')).toHaveCount(0);
+  await context.setOffline(false);
+  // Nothing is retried by itself once the network is back.
+  await page.waitForTimeout(500);
+  await expect(page.locator('[data-page-state="loaded"]')).toHaveCount(0);
+  await page.getByRole('button', { name: '返回' }).tap();
+  await page.getByRole('button', { name: '返回' }).tap();
+
+  await context.setOffline(true);
+  await tabBar(page).getByRole('tab', { name: '分类' }).tap();
+  await expect(page.getByRole('list', { name: '全部' })).toBeVisible();
+  await page.getByRole('button', { name: '筛选' }).tap();
+  const tabs = page.getByRole('group', { name: '分类' });
+  await tabs.getByRole('button', { name: '完结' }).tap();
+  await page.waitForTimeout(400);
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByRole('list')).toHaveCount(0);
+  await context.setOffline(false);
+  await tabs.getByRole('button', { name: '新作' }).tap();
+  await expect(
+    page.getByRole('list', { name: '新作' }).getByRole('listitem').first(),
+  ).toBeVisible();
+
+  await context.setOffline(true);
+  await tabBar(page).getByRole('tab', { name: '我的' }).tap();
+  await page.getByRole('button', { name: '隐私政策' }).tap();
+  await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+  await expect(page.locator('iframe[title="隐私政策"]')).toBeVisible();
+  await expect(noFailureText(page)).toHaveCount(0);
+  await page.getByRole('button', { name: '返回' }).tap();
+  await context.setOffline(false);
+  await expect(tabBar(page)).toBeVisible();
+  expect(errors).toEqual([]);
+  const offline = 'network gone (setOffline)';
+  recordCells([
+    {
+      screen: 'channel list',
+      route: 'channel',
+      fault: offline,
+      seen: 'indicator removed; blank screen',
+    },
+    { screen: 'series detail', route: 'series', fault: offline, seen: '"加载失败" and "重试"' },
+    {
+      screen: 'series detail',
+      route: 'series',
+      fault: 'network back, 重试',
+      seen: 'the series loads',
+    },
+    {
+      screen: 'reader',
+      route: 'page',
+      fault: offline,
+      seen: '"加载失败" boxes; not retried once back',
+    },
+    { screen: 'category', route: 'channel', fault: offline, seen: 'progress indicator stays' },
+    {
+      screen: 'category',
+      route: 'channel',
+      fault: 'network back, another category',
+      seen: 'the grid loads',
+    },
+    {
+      screen: 'web page (我的 → 隐私政策)',
+      route: 'agreement',
+      fault: offline,
+      seen: 'title and web view; no error of the app',
+    },
+  ]);
+});
