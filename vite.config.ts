@@ -106,6 +106,9 @@ export default defineConfig(({ mode }) => {
       }),
     },
     test: {
+      // Several tests draw real pictures with sharp or talk to a real server: on a busy machine
+      // the default 5 s is too tight for them, and a slow run is not a failure.
+      testTimeout: 20_000,
       projects: [
         {
           extends: true,
