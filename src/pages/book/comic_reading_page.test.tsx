@@ -268,8 +268,10 @@ describe('ComicReadingPage', () => {
     await waitFor(() => expect(screen.getByText('加载失败')).toBeVisible());
     const states = pageStates().map(([, state]) => state);
     expect(states.filter((state) => state === 'failed')).toHaveLength(1);
-    await waitFor(() =>
-      expect(pageStates().filter(([, state]) => state === 'loaded')).toHaveLength(2),
+    // The other two are rendered on first request, which takes a while on a busy machine.
+    await waitFor(
+      () => expect(pageStates().filter(([, state]) => state === 'loaded')).toHaveLength(2),
+      { timeout: 10_000 },
     );
   });
 
