@@ -258,6 +258,11 @@ describe('ComicReadingPage', () => {
 
   it('shows "加载失败" for a page that never answers, once the connect time-out has passed', async () => {
     const one = chapter(3, { pagesCount: 3 });
+    // Pages rendered beforehand, so that only the hanging one can miss the short time-out.
+    for (const page of [2, 3]) {
+      const url = pageImageUrl(one, page, started.server.contentUrl);
+      await (await fetch(url, { headers: { 'X-API-Key': settings.apiKey } })).arrayBuffer();
+    }
     started.server.faults.add({ route: 'page', id: one.id, hang: true, times: 1 });
     const loader = new ImageLoader({
       keyOrigins: keyOrigins(),
@@ -268,10 +273,9 @@ describe('ComicReadingPage', () => {
     await waitFor(() => expect(screen.getByText('加载失败')).toBeVisible());
     const states = pageStates().map(([, state]) => state);
     expect(states.filter((state) => state === 'failed')).toHaveLength(1);
-    // The other two are rendered on first request, which takes a while on a busy machine.
     await waitFor(
       () => expect(pageStates().filter(([, state]) => state === 'loaded')).toHaveLength(2),
-      { timeout: 10_000 },
+      { timeout: 5_000 },
     );
   });
 
