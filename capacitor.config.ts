@@ -8,8 +8,12 @@ const config: CapacitorConfig = {
   // Debug builds may still reach a plain-http demo server through the debug variant's
   // network security config (android/app/src/debug/res/xml/network_security_config.xml).
   server: { androidScheme: 'https' },
-  // android.webContentsDebuggingEnabled is left unset on purpose: Capacitor then follows the
-  // build type, on in debug builds and off in release builds.
+  android: {
+    // No http content inside the https app; only a debuggable build relaxes this (MainActivity).
+    allowMixedContent: false,
+    // webContentsDebuggingEnabled is left unset on purpose: Capacitor then follows the build
+    // type, on in debug builds and off in release builds. `npm run check:android` fails on true.
+  },
   plugins: {
     // Requests go through the web view's own fetch, so CORS and the image loader behave as in
     // a browser.

@@ -1,4 +1,5 @@
-// `npm test`: lint, format check, both typechecks, unit and component tests, browser tests.
+// `npm test`: lint, format check, the typechecks, the Android release rules, unit and component
+// tests, browser tests.
 // Every step runs even after an earlier one failed, so one run shows every problem. The last
 // line of output is the total over all test runners, "N passed, N failed" (", N skipped"), where
 // a failed lint, format or typecheck step counts as one failed test and a runner that crashed
@@ -119,6 +120,8 @@ const STEPS: readonly Step[] = [
     command: bin('tsc'),
     args: ['-p', 'tsconfig.node.json', '--noEmit'],
   },
+  // Syncs the Android project first when its generated config is missing or stale.
+  { title: 'android release rules', command: bin('tsx'), args: ['scripts/check_android.ts'] },
   {
     title: 'unit and component tests',
     command: bin('vitest'),

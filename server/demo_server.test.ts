@@ -940,7 +940,7 @@ describe('request log', () => {
     return ((await response.json()) as { entries: unknown[] }).entries;
   }
 
-  it('records a preflight and a GET on each origin with their answers, but no control request', async () => {
+  it('records a preflight and a GET on each origin with their answers and keys, but no control request', async () => {
     expect((await control('/__requests', { method: 'DELETE' })).status).toBe(200);
     const preflight = await fetch(`${server.apiUrl}/api/v1/channel/quilmh-love`, {
       method: 'OPTIONS',
@@ -958,7 +958,9 @@ describe('request log', () => {
       body: '{"route":"agreement","status":500,"times":1}',
     });
     await control('/__faults', { method: 'DELETE' });
-    const missing = await fetch(`${server.contentUrl}/nothing/here?q=1`);
+    const missing = await fetch(`${server.contentUrl}/nothing/here?q=1`, {
+      headers: { 'X-API-Key': 'f'.repeat(32) },
+    });
     expect(missing.status).toBe(404);
     const missingBytes = (await missing.arrayBuffer()).byteLength;
 
@@ -972,6 +974,7 @@ describe('request log', () => {
         status: 204,
         bytes: 0,
         httpVersion: '1.1',
+        apiKey: 'none',
       },
       {
         origin: 'content',
@@ -981,6 +984,7 @@ describe('request log', () => {
         status: 200,
         bytes: object.length,
         httpVersion: '1.1',
+        apiKey: 'right',
       },
       {
         origin: 'content',
@@ -990,6 +994,7 @@ describe('request log', () => {
         status: 404,
         bytes: missingBytes,
         httpVersion: '1.1',
+        apiKey: 'wrong',
       },
     ]);
   });

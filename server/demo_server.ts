@@ -214,7 +214,7 @@ async function createOrigin(
 ): Promise<FastifyInstance> {
   const app = createFastify(tls);
   // First, so that it sees the preflights the CORS hook answers.
-  installRequestLog(app, name, requests);
+  installRequestLog(app, name, requests, apiKey);
 
   // Clients send "Content-Type: application/json" on bodiless POSTs: an empty body is none.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -278,6 +278,7 @@ describe.each([
         status: 200,
         bytes: whole.body.length,
         httpVersion,
+        apiKey: 'right',
       },
       expect.objectContaining({ status: 200, bytes: Math.floor(whole.body.length / 2) }),
     ]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RequestLog, type RequestLogEntry } from './request_log.ts';
+import { RequestLog, apiKeySent, type RequestLogEntry } from './request_log.ts';
 
 function entry(n: number): RequestLogEntry {
   return {
@@ -10,6 +10,7 @@ function entry(n: number): RequestLogEntry {
     status: 200,
     bytes: n,
     httpVersion: '1.1',
+    apiKey: 'right',
   };
 }
 
@@ -45,5 +46,18 @@ describe('RequestLog', () => {
     log.add(entry(11));
     expect(log.entries.map((e) => e.bytes)).toEqual([10, 11]);
     expect(before.map((e) => e.bytes)).toEqual([2, 3]);
+  });
+});
+
+describe('apiKeySent', () => {
+  const key = '0123456789abcdef0123456789abcdef';
+  it.each([
+    [undefined, 'none'],
+    [key, 'right'],
+    ['', 'wrong'],
+    [key.toUpperCase(), 'wrong'],
+    [[key, key], 'wrong'],
+  ] as const)('tells %j apart as %s', (header, expected) => {
+    expect(apiKeySent(header as string | string[] | undefined, key)).toBe(expected);
   });
 });

@@ -13,6 +13,9 @@ export type RequestOrigin = 'api' | 'content';
 /** The route's name in fault rules, or 'preflight' for a CORS preflight (any OPTIONS). */
 export type RequestRoute = FaultPoint['route'] | 'preflight';
 
+/** What a request carried as "X-API-Key": the server's key, another value, or none at all. */
+export type ApiKeySent = 'right' | 'wrong' | 'none';
+
 export interface RequestLogEntry {
   readonly origin: RequestOrigin;
   readonly method: string;
@@ -26,6 +29,8 @@ export interface RequestLogEntry {
   readonly bytes: number;
   /** "1.1" or "2.0". */
   readonly httpVersion: string;
+  /** Whether the request carried the key, so tests can tell where the app sends it. */
+  readonly apiKey: ApiKeySent;
 }
 
 export const REQUEST_LOG_LIMIT = 100_000;
@@ -110,11 +115,21 @@ function countBodyBytes(response: RawResponse): () => number {
   return () => bytes;
 }
 
-/** Logs every request of `app` but the test controls; add it before any hook that answers. */
+/** A header sent twice arrives as a list: that is not the key either. */
+export function apiKeySent(header: string | string[] | undefined, key: string): ApiKeySent {
+  if (header === undefined) return 'none';
+  return header === key ? 'right' : 'wrong';
+}
+
+/**
+ * Logs every request of `app` but the test controls, with whether it carried `apiKey`; add it
+ * before any hook that answers.
+ */
 export function installRequestLog(
   app: FastifyInstance,
   origin: RequestOrigin,
   log: RequestLog,
+  apiKey: string,
 ): void {
   app.addHook('onRequest', async (request, reply) => {
     const url = request.raw.url ?? '/';
@@ -128,6 +143,7 @@ export function installRequestLog(
         ? 'preflight'
         : (request.routeOptions.config.fault?.route ?? null);
     const bytes = countBodyBytes(response);
+    const sent = apiKeySent(request.headers['x-api-key'], apiKey);
     response.once('close', () => {
       log.add({
         origin,
@@ -137,6 +153,7 @@ export function installRequestLog(
         status: response.headersSent ? response.statusCode : null,
         bytes: bytes(),
         httpVersion: raw.httpVersion,
+        apiKey: sent,
       });
     });
   });

@@ -13,6 +13,8 @@ import { decodeWithSharp, startImageDemoServer } from './image_test_support.ts';
 
 const started = startImageDemoServer('image-loader');
 let scripted: ScriptedServer;
+/** The catalogue origins of these tests, where the loaders send the key. */
+const keyOrigins = (): string[] => [started.server.contentUrl, scripted.url];
 
 beforeAll(async () => {
   scripted = await startScriptedServer();
@@ -37,6 +39,7 @@ function coverUrl(id: string): string {
 function recordingLoader(options: ImageLoaderOptions = {}) {
   const requests: { url: string; signal: AbortSignal | undefined }[] = [];
   const loader = new ImageLoader({
+    keyOrigins: keyOrigins(),
     decode: decodeWithSharp,
     fetch: (input, init) => {
       requests.push({ url: String(input), signal: init?.signal ?? undefined });
@@ -53,7 +56,7 @@ function isRevoked(spy: { mock: { calls: unknown[][] } }, blobUrl: string): bool
 
 describe('ImageLoader requests', () => {
   it('adds exactly one header, the API key, to what the platform sends anyway', async () => {
-    const loader = new ImageLoader({ decode: decodeWithSharp });
+    const loader = new ImageLoader({ keyOrigins: keyOrigins(), decode: decodeWithSharp });
     await fetch(`${scripted.url}/plain`);
     await expect(loader.load(`${scripted.url}/image`)).rejects.toBeInstanceOf(ImageLoadError);
 
@@ -64,6 +67,18 @@ describe('ImageLoader requests', () => {
     expect(added).toEqual([`x-api-key: ${settings.apiKey}`]);
     expect(names(image?.headers)).toEqual(expect.arrayContaining(names(plain?.headers)));
     expect(image?.method).toBe('GET');
+  });
+
+  it("sends no key to an origin that is not the catalogue's", async () => {
+    const loader = new ImageLoader({
+      decode: decodeWithSharp,
+      keyOrigins: [started.server.contentUrl],
+    });
+    await expect(loader.load(`${scripted.url}/elsewhere`)).rejects.toBeInstanceOf(ImageLoadError);
+    await expect(loader.load(coverUrl('1003'))).resolves.toMatchObject({ width: COVER_WIDTH });
+    const [elsewhere] = scripted.requests;
+    const keys = elsewhere?.headers.filter(([name]) => name.toLowerCase() === 'x-api-key');
+    expect([elsewhere?.url, keys]).toEqual(['/elsewhere', []]);
   });
 
   it('loads a cover decoded at its natural size, with progress up to the announced length', async () => {
@@ -94,7 +109,7 @@ describe('ImageLoader requests', () => {
       body: 'x'.repeat(5000),
       bodyDelayMs: 10,
     });
-    const loader = new ImageLoader({ decode: decodeWithSharp });
+    const loader = new ImageLoader({ keyOrigins: keyOrigins(), decode: decodeWithSharp });
     const events: ImageProgress[] = [];
     await expect(
       loader.load(`${scripted.url}/chunked`, { onProgress: (p) => events.push(p) }),
@@ -120,7 +135,7 @@ describe('ImageLoader requests', () => {
 
   it('gives a waiter that joins late the progress so far at once', async () => {
     scripted.answer('/slow', { contentType: 'image/jpeg', body: 'slow', bodyDelayMs: 200 });
-    const loader = new ImageLoader({ decode: decodeWithSharp });
+    const loader = new ImageLoader({ keyOrigins: keyOrigins(), decode: decodeWithSharp });
     const first: ImageProgress[] = [];
     const failing = loader.load(`${scripted.url}/slow`, { onProgress: (p) => first.push(p) });
     await vi.waitFor(() => expect(first).toHaveLength(1));
@@ -274,6 +289,7 @@ describe('ImageLoader short bodies', () => {
     const cover = await fetch(coverUrl('1014'), { headers: { 'X-API-Key': settings.apiKey } });
     const bytes = new Uint8Array(await cover.arrayBuffer());
     const loader = new ImageLoader({
+      keyOrigins: keyOrigins(),
       decode: decodeWithSharp,
       fetch: async () =>
         new Response(bytes.slice(0, bytes.length - 1), {
@@ -289,6 +305,7 @@ describe('ImageLoader short bodies', () => {
     const bytes = new Uint8Array(await cover.arrayBuffer());
     const events: ImageProgress[] = [];
     const loader = new ImageLoader({
+      keyOrigins: keyOrigins(),
       decode: decodeWithSharp,
       fetch: async () =>
         new Response(bytes, {
@@ -306,7 +323,7 @@ describe('ImageLoader short bodies', () => {
 describe('ImageLoader large pictures', () => {
   it("reads a long-strip page's size from its header instead of decoding it whole", async () => {
     const decode = vi.fn(decodeWithSharp);
-    const loader = new ImageLoader({ decode });
+    const loader = new ImageLoader({ keyOrigins: keyOrigins(), decode });
     const page = `${started.server.contentUrl}/api/v1/books/${READER_STRIP_CHAPTER.id}/pages/1`;
     const image = await loader.load(page);
     expect(image).toMatchObject({ width: 800, height: READER_STRIP_CHAPTER.pageHeight });

@@ -2,7 +2,9 @@
 // blob: URLs. One request per URL at a time, shared by every box that asks; a request is aborted
 // once its last waiter has left. The cache is bounded by decoded size and evicts the least
 // recently used; an evicted blob: URL is revoked once no box retains it. Failures are not cached.
+// The key goes only to the catalogue's origins, whatever host a stored cover address names.
 import { CONNECT_TIMEOUT_MS, settings } from '../config/settings.ts';
+import { carriesApiKey, catalogueOrigins } from '../utils/key_origins.ts';
 import { pictureSize } from './image_size.ts';
 
 /** Bytes of the body received so far; `total` is null when the length is not known. */
@@ -41,6 +43,8 @@ export class ImageLoadError extends Error {
 export interface ImageLoaderOptions {
   /** Sent as "X-API-Key"; by default the app's key. */
   apiKey?: string;
+  /** The only origins the key is sent to; by default the API base URL and the content origin. */
+  keyOrigins?: readonly string[];
   /**
    * A request whose answer has not begun (no status and headers) within this time fails, as
    * the app's other requests do; reading the body has no limit.
@@ -99,6 +103,7 @@ interface Flight {
 
 export class ImageLoader {
   readonly #apiKey: string;
+  readonly #keyOrigins: readonly string[];
   readonly #maxBytes: number;
   readonly #connectTimeoutMs: number;
   readonly #fetch: typeof fetch;
@@ -115,6 +120,7 @@ export class ImageLoader {
 
   constructor(options: ImageLoaderOptions = {}) {
     this.#apiKey = options.apiKey ?? settings.apiKey;
+    this.#keyOrigins = options.keyOrigins ?? catalogueOrigins();
     this.#maxBytes = options.maxBytes ?? DEFAULT_IMAGE_CACHE_BYTES;
     if (!(this.#maxBytes >= 0)) throw new RangeError('the cache bound must not be negative');
     this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
@@ -265,7 +271,7 @@ export class ImageLoader {
     let response: Response;
     try {
       response = await this.#fetch(url, {
-        headers: { 'X-API-Key': this.#apiKey },
+        headers: carriesApiKey(url, this.#keyOrigins) ? { 'X-API-Key': this.#apiKey } : {},
         credentials: 'omit',
         priority: flight.priority,
         signal: AbortSignal.any([flight.controller.signal, timeout.signal]),

@@ -9,6 +9,8 @@ import { NetworkImage, type ImageFailureLook } from './network_image.tsx';
 import styles from './network_image.module.css';
 
 const started = startImageDemoServer('network-image');
+/** The loaders send the key to the demo server's content origin. */
+const keyOrigins = (): string[] => [started.server.contentUrl];
 
 let consoleOutput: ReturnType<typeof vi.spyOn>[];
 beforeEach(() => {
@@ -31,6 +33,7 @@ function coverUrl(id: string): string {
 function recordingLoader(fetchImpl: typeof fetch = fetch) {
   const requests: { url: string; signal: AbortSignal | undefined }[] = [];
   const loader = new ImageLoader({
+    keyOrigins: keyOrigins(),
     decode: decodeWithSharp,
     fetch: (input, init) => {
       requests.push({ url: String(input), signal: init?.signal ?? undefined });
@@ -210,6 +213,7 @@ describe('NetworkImage', () => {
   it('lets go of a shown picture when its box closes, so eviction can revoke it', async () => {
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
     const loader = new ImageLoader({
+      keyOrigins: keyOrigins(),
       decode: decodeWithSharp,
       maxBytes: COVER_WIDTH * COVER_HEIGHT * 4,
     });

@@ -15,7 +15,7 @@ beforeAll(async () => {
     startDemoServer({ apiPort: 0, contentPort: 0, apiKey: settings.apiKey, faultControl: false }),
     startScriptedServer(),
   ]);
-  http = new HttpUtil({ contentOrigin: demo.contentUrl });
+  http = new HttpUtil({ contentOrigin: demo.contentUrl, apiBaseUrl: demo.apiUrl });
 });
 
 afterAll(async () => {
@@ -78,6 +78,23 @@ describe('HttpUtil headers', () => {
       ['POST', '{"condition":{"value":"漫画"}}'],
       ['POST', ''],
     ]);
+  });
+
+  it.each([
+    ['a complete address elsewhere', (c: HttpUtil) => c.get(`${scripted.url}/elsewhere`)],
+    ['a base URL elsewhere', (c: HttpUtil) => c.post('/api/v1/channel/x', scripted.url)],
+  ])('keeps the key from %s, sending the other defaults', async (_case, send) => {
+    // The scripted server is neither of this client's catalogue origins.
+    await send(new HttpUtil({ contentOrigin: demo.contentUrl, apiBaseUrl: demo.apiUrl }));
+    expect(scripted.requests).toHaveLength(1);
+    expect(headerValues('X-API-Key')).toEqual([]);
+    expect(headerValues('Accept')).toEqual(['application/json']);
+  });
+
+  it('sends the key to the API base URL as to the content origin', async () => {
+    const toApi = new HttpUtil({ contentOrigin: demo.contentUrl, apiBaseUrl: scripted.url });
+    await toApi.post('/api/v1/channel/x', scripted.url);
+    expect(headerValues('X-API-Key')).toEqual([settings.apiKey]);
   });
 
   it('is refused by the demo server with another key', async () => {

@@ -3,6 +3,7 @@
 // no limit. Errors reach the caller unchanged: nothing here retries, shows or logs anything.
 // Requests share nothing, so any number may be in flight at once.
 import { CONNECT_TIMEOUT_MS, settings } from '../config/settings.ts';
+import { carriesApiKey } from './key_origins.ts';
 
 /** An answer whose status is outside 200–299. */
 export class HttpError extends Error {
@@ -35,6 +36,8 @@ export type QueryParameters = Readonly<Record<string, string | number | boolean>
 export interface HttpUtilOptions {
   /** Default base URL of relative paths, and the "Referer" value. */
   readonly contentOrigin?: string;
+  /** The channel lists' origin: with the content origin, the only place the key goes. */
+  readonly apiBaseUrl?: string;
   /** Sent as "X-API-Key". */
   readonly apiKey?: string;
   /** No response headers within this time fails the request. */
@@ -51,11 +54,13 @@ export class HttpUtil {
   }
 
   readonly contentOrigin: string;
+  readonly apiBaseUrl: string;
   readonly apiKey: string;
   readonly connectTimeoutMs: number;
 
   constructor(options: HttpUtilOptions = {}) {
     this.contentOrigin = options.contentOrigin ?? settings.contentOrigin;
+    this.apiBaseUrl = options.apiBaseUrl ?? settings.apiBaseUrl;
     this.apiKey = options.apiKey ?? settings.apiKey;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     if (!(this.connectTimeoutMs > 0)) throw new RangeError('the connect time-out must be positive');
@@ -96,7 +101,10 @@ export class HttpUtil {
     });
     let response: Response;
     try {
-      response = await Promise.race([fetch(url, this.#init(method, body, controller)), timeout]);
+      response = await Promise.race([
+        fetch(url, this.#init(method, url, body, controller)),
+        timeout,
+      ]);
     } finally {
       // The headers are in (or the request failed): the body may take as long as it takes.
       clearTimeout(timer);
@@ -113,18 +121,27 @@ export class HttpUtil {
     return text.trim() === '' ? null : (JSON.parse(text) as unknown);
   }
 
-  #init(method: string, body: string | undefined, controller: AbortController): RequestInit {
+  #init(
+    method: string,
+    url: string,
+    body: string | undefined,
+    controller: AbortController,
+  ): RequestInit {
     // "Referer" is a forbidden header in browsers: they drop it and send their own referrer.
     // Where the page shares the content origin the browser sends that origin; elsewhere only
     // the page's origin goes out, never its path.
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json; charset=utf-8',
+      Referer: this.contentOrigin,
+    };
+    // A complete address elsewhere gets the other defaults, but never the catalogue's key.
+    if (carriesApiKey(url, [this.apiBaseUrl, this.contentOrigin])) {
+      headers['X-API-Key'] = this.apiKey;
+    }
     const init: RequestInit = {
       method,
-      headers: {
-        Accept: 'application/json',
-        'Content-Type': 'application/json; charset=utf-8',
-        'X-API-Key': this.apiKey,
-        Referer: this.contentOrigin,
-      },
+      headers,
       referrerPolicy: 'strict-origin',
       signal: controller.signal,
     };

@@ -1,3 +1,5 @@
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /**
  * An id from the server as one URL path segment, so that no id can change which route is
  * asked: percent-encoded as by `encodeURIComponent` ("../x" → "..%2Fx", "a?b" → "a%3Fb";
@@ -5,6 +7,7 @@
  * written as "%2E", so their dots go out as "%252E": the route then answers for an unknown id.
  */
 export function pathSegment(id: string): string {
-  const encoded = encodeURIComponent(id);
+  // Half a surrogate pair (JSON can carry one) has no UTF-8 form: encodeURIComponent would throw.
+  const encoded = encodeURIComponent(id.replace(LONE_SURROGATE, '\uFFFD'));
   return encoded === '.' || encoded === '..' ? encoded.replaceAll('.', '%252E') : encoded;
 }

@@ -16,6 +16,8 @@ import {
 } from './reader_state.ts';
 
 const started = startImageDemoServer('reader');
+/** The loaders send the key to the demo server's content origin. */
+const keyOrigins = (): string[] => [started.server.contentUrl];
 
 beforeEach(() => {
   act(() => clearToasts());
@@ -29,6 +31,7 @@ afterEach(() => {
 function recordingLoader() {
   const requested: string[] = [];
   const loader = new ImageLoader({
+    keyOrigins: keyOrigins(),
     decode: decodeWithSharp,
     fetch: (input, init) => {
       requested.push(String(input));
@@ -160,6 +163,7 @@ describe('ComicReadingPage', () => {
     // Whether page 1 was in when each later page was asked for.
     const firstInBefore: boolean[] = [];
     const loader: ImageLoader = new ImageLoader({
+      keyOrigins: keyOrigins(),
       decode: decodeWithSharp,
       fetch: (input, init) => {
         if (String(input) !== url(1)) firstInBefore.push(loader.peek(url(1)) !== undefined);
@@ -254,15 +258,25 @@ describe('ComicReadingPage', () => {
 
   it('shows "加载失败" for a page that never answers, once the connect time-out has passed', async () => {
     const one = chapter(3, { pagesCount: 3 });
+    // Pages rendered beforehand, so that only the hanging one can miss the short time-out.
+    for (const page of [2, 3]) {
+      const url = pageImageUrl(one, page, started.server.contentUrl);
+      await (await fetch(url, { headers: { 'X-API-Key': settings.apiKey } })).arrayBuffer();
+    }
     started.server.faults.add({ route: 'page', id: one.id, hang: true, times: 1 });
     // Long enough for the pages that do answer to do so on a busy machine.
-    const loader = new ImageLoader({ decode: decodeWithSharp, connectTimeoutMs: 1500 });
+    const loader = new ImageLoader({
+      keyOrigins: keyOrigins(),
+      decode: decodeWithSharp,
+      connectTimeoutMs: 1500,
+    });
     openReader(series([one]), one, loader);
     await waitFor(() => expect(screen.getByText('加载失败')).toBeVisible(), { timeout: 5000 });
     const states = pageStates().map(([, state]) => state);
     expect(states.filter((state) => state === 'failed')).toHaveLength(1);
-    await waitFor(() =>
-      expect(pageStates().filter(([, state]) => state === 'loaded')).toHaveLength(2),
+    await waitFor(
+      () => expect(pageStates().filter(([, state]) => state === 'loaded')).toHaveLength(2),
+      { timeout: 5_000 },
     );
   });
 

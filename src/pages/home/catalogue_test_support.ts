@@ -37,7 +37,7 @@ export function startScriptedCatalogue(): ScriptedCatalogue {
       return running();
     },
     access: () => ({
-      http: new HttpUtil({ contentOrigin: running().url }),
+      http: new HttpUtil({ contentOrigin: running().url, apiBaseUrl: running().url }),
       apiBaseUrl: running().url,
       contentOrigin: running().url,
     }),

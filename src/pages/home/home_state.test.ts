@@ -44,7 +44,7 @@ afterEach(() => {
 
 function access(apiBaseUrl: string): CatalogueAccess & { http: RecordingHttp } {
   return {
-    http: new RecordingHttp({ contentOrigin: demo.contentUrl }),
+    http: new RecordingHttp({ contentOrigin: demo.contentUrl, apiBaseUrl }),
     apiBaseUrl,
     contentOrigin: demo.contentUrl,
   };
