@@ -13,6 +13,10 @@ describe('pathSegment', () => {
     ['..', '%252E%252E'],
     ['.', '%252E'],
     ['...', '...'],
+    ['\ud800', '%EF%BF%BD'],
+    ['a\udc00b', 'a%EF%BF%BDb'],
+    ['\ud83d\ude00', '%F0%9F%98%80'],
+    ['\ude00\ud83d', '%EF%BF%BD%EF%BF%BD'],
   ])('writes the id "%s" as "%s"', (id, segment) => {
     expect(pathSegment(id)).toBe(segment);
   });
