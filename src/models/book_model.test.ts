@@ -206,6 +206,11 @@ describe('Book.fromJson', () => {
     ],
     ['an empty list', '[]', []],
     [
+      'numbers beyond what a number holds',
+      '[1e400,-1e400,1e21]',
+      ['null', 'null', `1${'0'.repeat(21)}`],
+    ],
+    [
       'nested values, written as JSON writes them',
       '[{"a":[1,{"b":null}],"c":"\\""}]',
       ['{"a":[1,{"b":null}],"c":"\\""}'],

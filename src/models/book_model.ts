@@ -120,7 +120,8 @@ export function coverUrlFor(id: string, contentOrigin: string = settings.content
 /** A JSON value's text form: a string as is, an integer as its decimal digits, else its JSON. */
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return integerText(value);
+  // 1e400 decodes to Infinity, whose JSON is null (String would show "Infinity").
+  if (typeof value === 'number' && Number.isFinite(value)) return integerText(value);
   return jsonText(value);
 }
 
