@@ -214,8 +214,16 @@ test('a minute of random catalogue answers shows only fallbacks', async ({
   };
   const names = Object.keys(steps);
 
-  await requestLogRequest(stack.contentUrl, 'DELETE');
+  // The check can see what it looks for: a series named "undefined" shows on the home tab.
+  await faults.set({ route: 'series', bodyText: '{"id":"1","name":"undefined"}' });
   await startAndAgree(page);
+  await expect
+    .poll(async () => NOT_ON_SCREEN.exec(await shownText(page))?.[0], { timeout: 15_000 })
+    .toBe('undefined');
+  await faults.clear();
+  await page.reload();
+
+  await requestLogRequest(stack.contentUrl, 'DELETE');
   const started = Date.now();
   let walking = true;
   const changing = (async () => {
