@@ -83,8 +83,9 @@ function fuzzBrowser(): Promise<boolean> {
 }
 
 const readersOk = await fuzzReaders();
-const browserOk = process.argv.includes('--readers-only') ? true : await fuzzBrowser();
+const skipBrowser = process.argv.includes('--readers-only');
+const browserOk = skipBrowser || (await fuzzBrowser());
 console.log(
-  `\nfuzz seed ${seed}: readers ${readersOk ? 'ok' : 'FAILED'}, browser ${browserOk ? 'ok' : 'FAILED'}`,
+  `\nfuzz seed ${seed}: readers ${readersOk ? 'ok' : 'FAILED'}, browser ${skipBrowser ? 'skipped' : browserOk ? 'ok' : 'FAILED'}`,
 );
 process.exit(readersOk && browserOk ? 0 : 1);
