@@ -242,6 +242,15 @@ describe('CORS', () => {
     }
   });
 
+  it.each([
+    ['a long id', '1'.repeat(308)],
+    ['a very long id', 'x'.repeat(5_000)],
+  ])('answers an unknown series of %s 404 with CORS headers', async (_case, id) => {
+    const response = await series(id, { headers: { 'X-API-Key': key, Origin: appOrigin } });
+    expect(response.status).toBe(404);
+    expect(response.headers.get('access-control-allow-origin')).toBe(appOrigin);
+  });
+
   it('replaces the web origins with --app-origin but keeps the WebView ones', async () => {
     const cases: [string, boolean][] = [
       ['http://127.0.0.1:4173', true],

@@ -190,9 +190,15 @@ function keyMatches(sent: string | string[] | undefined, expected: string): bool
 function createFastify(tls: TlsCredentials | undefined): FastifyInstance {
   // Closing cuts every connection: an answer still being written when the server closes would
   // otherwise leave its connection open for the client's whole keep-alive time (72 s).
-  if (tls === undefined) return Fastify({ logger: false, forceCloseConnections: true });
+  // An id of any length is one path parameter: the router's own limit (100 characters) would
+  // answer a long one 414 before the CORS hook, which the app's page then cannot even read.
+  const routerOptions = { maxParamLength: 16_384 };
+  if (tls === undefined) {
+    return Fastify({ logger: false, forceCloseConnections: true, routerOptions });
+  }
   const app = Fastify({
     logger: false,
+    routerOptions,
     http2: true,
     https: { allowHTTP1: true, key: tls.key, cert: tls.cert },
   });

@@ -103,6 +103,9 @@ describe('Book.fromJson', () => {
     ['integer 4', '{"id":"1001","rating":4}', 4],
     ['real 4.25', '{"id":"1001","rating":4.25}', 4.25],
     ['real 5.0', '{"id":"1001","rating":5.0}', 5],
+    // Beyond what a number holds: JSON.parse gives ±Infinity, which no screen can show.
+    ['too large', '{"id":"1001","rating":1e400}', 4.6],
+    ['too large below zero', '{"id":"1001","rating":-1e400}', 4.6],
   ])('reads a rating that is %s', (_case, json, rating) => {
     expect(read(json).rating).toBe(rating);
   });
@@ -169,6 +172,18 @@ describe('Book.fromJson', () => {
     ['an array instead of an object', '[{"id":"x"}]', '', 'array'],
     ['null instead of an object', 'null', '', 'null'],
     ['text instead of an object', '"x"', '', 'string'],
+    [
+      'a bad key two related series down',
+      '{"related_books":[{},{"related_books":[{"last_chapter":1}]}]}',
+      'related_books[1].related_books[0].last_chapter',
+      'number',
+    ],
+    [
+      'a bad related series before the series\' own "last_chapter"',
+      '{"last_chapter":1,"related_books":[{"name":2}]}',
+      'related_books[0].name',
+      'number',
+    ],
   ])('fails on %s, naming the key and the type found', (_case, json, key, found) => {
     const error = readError(json);
     expect(error).toBeInstanceOf(BookReadError);
@@ -190,6 +205,16 @@ describe('Book.fromJson', () => {
       ['true', 'null', '1.5', '-3', '{"k":1}', '[2]'],
     ],
     ['an empty list', '[]', []],
+    [
+      'numbers beyond what a number holds',
+      '[1e400,-1e400,1e21]',
+      ['null', 'null', `1${'0'.repeat(21)}`],
+    ],
+    [
+      'nested values, written as JSON writes them',
+      '[{"a":[1,{"b":null}],"c":"\\""}]',
+      ['{"a":[1,{"b":null}],"c":"\\""}'],
+    ],
   ])('reads tags of %s as texts', (_case, tags, texts) => {
     expect(read(`{"id":"x","tags":${tags}}`).tags).toEqual(texts);
   });
@@ -203,11 +228,37 @@ describe('Book.fromJson', () => {
     ['漫画', '%E6%BC%AB%E7%94%BB'],
     ['..', '%252E%252E'],
     ['.', '%252E'],
+    // A lone half of a surrogate pair, which JSON can carry and encodeURIComponent rejects.
+    ['\ud800', '%EF%BF%BD'],
   ])('keeps the id "%s" one path segment of the cover address', (id, segment) => {
     const { coverUrl } = Book.fromJson({ id });
     expect(coverUrl).toBe(`${settings.contentOrigin}/api/v1/series/${segment}/thumbnail`);
     // What a client actually asks for, after the URL parser has resolved dot segments.
     expect(new URL(coverUrl).pathname).toBe(`/api/v1/series/${segment}/thumbnail`);
+  });
+
+  it('reads the lone surrogate half of an id, keeping the id as sent', () => {
+    const book = read('{"id":"a\\udbffb","related_books":[{"id":"\\udfff"}]}');
+    expect(book.id).toBe('a\udbffb');
+    expect(book.coverUrl).toBe(`${settings.contentOrigin}/api/v1/series/a%EF%BF%BDb/thumbnail`);
+    expect(book.relatedBooks[0]?.coverUrl).toContain('/series/%EF%BF%BD/thumbnail');
+  });
+
+  it('reads series and tags nested far deeper than the call stack reaches', () => {
+    const depth = 20_000;
+    const chain = (leaf: string) =>
+      `${'{"id":"d","related_books":['.repeat(depth)}${leaf}${']}'.repeat(depth)}`;
+    let book = read(chain('{"id":"leaf"}'));
+    for (let level = 0; level < depth; level += 1) {
+      expect(book.relatedBooks).toHaveLength(1);
+      book = book.relatedBooks[0] as Book;
+    }
+    expect(book.id).toBe('leaf');
+    const error = readError(chain('{"id":1}'));
+    expect(error?.key).toBe(`${'related_books[0].'.repeat(depth)}id`);
+
+    const tags = read(`{"tags":[${'['.repeat(depth)}${']'.repeat(depth)}]}`).tags;
+    expect(tags).toEqual(['['.repeat(depth) + ']'.repeat(depth)]);
   });
 
   it('builds the cover address on the origin it is given', () => {

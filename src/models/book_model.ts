@@ -106,7 +106,7 @@ export function placeholderDescription(id: string): string {
   return PLACEHOLDER_DESCRIPTIONS[idHash(id) % 10] as string;
 }
 
-/** The rating shown for a series without one: 4.5 + 0.3·r rounded to one decimal. */
+/** The rating shown for a series without one (or with 0): 4.5 + 0.3·r rounded to one decimal. */
 export function madeUpRating(id: string): number {
   const r = mulberry32(idHash(id))();
   return Number.parseFloat((4.5 + 0.3 * r).toFixed(1));
@@ -120,8 +120,42 @@ export function coverUrlFor(id: string, contentOrigin: string = settings.content
 /** A JSON value's text form: a string as is, an integer as its decimal digits, else its JSON. */
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return integerText(value);
-  return JSON.stringify(value) ?? String(value);
+  // 1e400 decodes to Infinity, whose JSON is null (String would show "Infinity").
+  if (typeof value === 'number' && Number.isFinite(value)) return integerText(value);
+  return jsonText(value);
+}
+
+/**
+ * `JSON.stringify` of a decoded JSON value, written on a stack of its own: a tag may nest
+ * deeper than the call stack that `JSON.stringify` uses.
+ */
+function jsonText(value: unknown): string {
+  const out: string[] = [];
+  // Values still to write, last first; a string entry of `literal` is written as it is.
+  const todo: { readonly literal?: string; readonly value?: unknown }[] = [{ value }];
+  for (let item = todo.pop(); item !== undefined; item = todo.pop()) {
+    if (item.literal !== undefined) {
+      out.push(item.literal);
+      continue;
+    }
+    const current = item.value;
+    if (typeof current !== 'object' || current === null) {
+      out.push(JSON.stringify(current) ?? 'null');
+      continue;
+    }
+    const entries: [string | undefined, unknown][] = Array.isArray(current)
+      ? current.map((element: unknown) => [undefined, element])
+      : Object.keys(current).map((key) => [key, (current as JsonObject)[key]]);
+    todo.push({ literal: Array.isArray(current) ? ']' : '}' });
+    for (let i = entries.length - 1; i >= 0; i -= 1) {
+      const [key, element] = entries[i] as [string | undefined, unknown];
+      todo.push({ value: element });
+      if (key !== undefined) todo.push({ literal: `${JSON.stringify(key)}:` });
+      if (i > 0) todo.push({ literal: ',' });
+    }
+    todo.push({ literal: Array.isArray(current) ? '[' : '{' });
+  }
+  return out.join('');
 }
 
 export interface ChapterFields {
@@ -247,56 +281,26 @@ export class Book implements BookFields {
    * is not an object. `contentOrigin` is where the cover address points.
    */
   static fromJson(json: unknown, contentOrigin: string = settings.contentOrigin): Book {
-    if (!isJsonObject(json)) throw new BookReadError('', jsonTypeName(json), 'object');
-    const typed = <T>(key: string, expected: string, accepts: (value: unknown) => value is T) => {
-      const value = field(json, key);
-      if (value === undefined || value === null) return undefined;
-      if (!accepts(value)) throw new BookReadError(key, jsonTypeName(value), expected);
-      return value;
-    };
-    const text = (key: string): string => typed(key, 'string', isString) ?? '';
-
-    const id = text('id');
-    const name = text('name');
-    const description = text('description');
-    const tags = (typed('tags', 'array', isArray) ?? []).map(textForm);
-    const booksCount = typed('booksCount', 'integer', isInteger) ?? 0;
-    const author = text('author');
-    const status = text('status');
-    const updatedAt = text('updated_at');
-    const rating = typed('rating', 'number', isNumber);
-    const chapters = objects(typed('chapters', 'array', isArray), 'chapters').map((chapter) =>
-      Chapter.fromJson(chapter),
-    );
-    const relatedBooks = objects(typed('related_books', 'array', isArray), 'related_books').map(
-      (related, index) => {
-        try {
-          return Book.fromJson(related, contentOrigin);
-        } catch (error) {
-          if (!(error instanceof BookReadError)) throw error;
-          const key = `related_books[${index}]${error.key === '' ? '' : `.${error.key}`}`;
-          throw new BookReadError(key, error.found, error.expected);
-        }
-      },
-    );
-    // Checked so that a malformed series fails as a whole, but not kept.
-    text('last_chapter');
-
-    return new Book({
-      id,
-      name,
-      title: '',
-      description: description === '' ? placeholderDescription(id) : description,
-      coverUrl: coverUrlFor(id, contentOrigin),
-      tags,
-      booksCount,
-      author,
-      status,
-      updatedAt,
-      rating: rating === undefined || rating === 0 ? madeUpRating(id) : rating,
-      chapters,
-      relatedBooks,
-    });
+    // Related series may nest as deep as an answer likes: they are read on a stack of our own,
+    // in the order a recursive reading would take, so no depth overflows the call stack.
+    const stack: PendingBook[] = [readOwnFields(json, '', contentOrigin)];
+    for (;;) {
+      const top = stack[stack.length - 1] as PendingBook;
+      const index = top.relatedBooks.length;
+      const next = top.related[index];
+      if (next !== undefined) {
+        const path = `${top.path === '' ? '' : `${top.path}.`}related_books[${index}]`;
+        stack.push(readOwnFields(next, path, contentOrigin));
+        continue;
+      }
+      // Checked so that a malformed series fails as a whole, but not kept.
+      withPath(top.path, () => typedField(top.json, 'last_chapter', 'string', isString));
+      stack.pop();
+      const book = new Book({ ...top.fields, relatedBooks: top.relatedBooks });
+      const parent = stack[stack.length - 1];
+      if (parent === undefined) return book;
+      parent.relatedBooks.push(book);
+    }
   }
 
   /** Reads a "books" row; the row keeps no update time, chapters or related series. */
@@ -342,6 +346,79 @@ export class Book implements BookFields {
   toString(): string {
     return `Book(id: ${this.id}, name: ${this.name}, title: ${this.title})`;
   }
+}
+
+/** A series read but for its related series, which are read after it. */
+interface PendingBook {
+  readonly json: JsonObject;
+  /** Where the series sits in the answer ("" at the top, "related_books[0]" below it). */
+  readonly path: string;
+  readonly fields: Omit<BookFields, 'relatedBooks'>;
+  readonly related: readonly JsonObject[];
+  readonly relatedBooks: Book[];
+}
+
+/** The value of a typed key; absent and null give undefined, another JSON type throws. */
+function typedField<T>(
+  json: JsonObject,
+  key: string,
+  expected: string,
+  accepts: (value: unknown) => value is T,
+): T | undefined {
+  const value = field(json, key);
+  if (value === undefined || value === null) return undefined;
+  if (!accepts(value)) throw new BookReadError(key, jsonTypeName(value), expected);
+  return value;
+}
+
+/** Runs `read`, naming the keys of its read error from the answer's top (`path` first). */
+function withPath<T>(path: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (path === '' || !(error instanceof BookReadError)) throw error;
+    const key = error.key === '' ? path : `${path}.${error.key}`;
+    throw new BookReadError(key, error.found, error.expected);
+  }
+}
+
+function readOwnFields(json: unknown, path: string, contentOrigin: string): PendingBook {
+  return withPath(path, () => {
+    if (!isJsonObject(json)) throw new BookReadError('', jsonTypeName(json), 'object');
+    const text = (key: string): string => typedField(json, key, 'string', isString) ?? '';
+    const id = text('id');
+    const name = text('name');
+    const description = text('description');
+    const tags = (typedField(json, 'tags', 'array', isArray) ?? []).map(textForm);
+    const booksCount = typedField(json, 'booksCount', 'integer', isInteger) ?? 0;
+    const author = text('author');
+    const status = text('status');
+    const updatedAt = text('updated_at');
+    const rating = typedField(json, 'rating', 'number', isNumber);
+    const chapters = objects(typedField(json, 'chapters', 'array', isArray), 'chapters').map(
+      (chapter) => Chapter.fromJson(chapter),
+    );
+    const related = objects(typedField(json, 'related_books', 'array', isArray), 'related_books');
+    const fields = {
+      id,
+      name,
+      title: '',
+      description: description === '' ? placeholderDescription(id) : description,
+      coverUrl: coverUrlFor(id, contentOrigin),
+      tags,
+      booksCount,
+      author,
+      status,
+      updatedAt,
+      // 1e400 decodes to Infinity: a rating beyond what a number holds is no rating.
+      rating:
+        rating === undefined || rating === 0 || !Number.isFinite(rating)
+          ? madeUpRating(id)
+          : rating,
+      chapters,
+    };
+    return { json, path, fields, related, relatedBooks: [] };
+  });
 }
 
 function isString(value: unknown): value is string {

@@ -3,7 +3,10 @@ import { startDemoServer, type DemoServer } from '../../server/demo_server.ts';
 import { settings } from '../config/settings.ts';
 import { Book, Chapter, parseDecimalInteger } from '../models/book_model.ts';
 import { HttpUtil } from '../utils/http_util.ts';
-import { startScriptedServer, type ScriptedServer } from '../utils/scripted_http_server.ts';
+import {
+  startScriptedServer,
+  type ScriptedServer,
+} from '../../tests/support/scripted_http_server.ts';
 import { BookService } from './book_service.ts';
 
 let demo: DemoServer;

@@ -2,7 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { READER_STRIP_CHAPTER } from '../../server/catalogue.ts';
 import { COVER_HEIGHT, COVER_WIDTH } from '../../server/images.ts';
 import { settings } from '../config/settings.ts';
-import { startScriptedServer, type ScriptedServer } from '../utils/scripted_http_server.ts';
+import {
+  startScriptedServer,
+  type ScriptedServer,
+} from '../../tests/support/scripted_http_server.ts';
 import {
   ImageLoadError,
   ImageLoader,

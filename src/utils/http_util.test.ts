@@ -3,7 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startDemoServer, type DemoServer } from '../../server/demo_server.ts';
 import { CONNECT_TIMEOUT_MS, settings } from '../config/settings.ts';
 import { HttpError, HttpTimeoutError, HttpUtil } from './http_util.ts';
-import { startScriptedServer, type ScriptedServer } from './scripted_http_server.ts';
+import {
+  startScriptedServer,
+  type ScriptedServer,
+} from '../../tests/support/scripted_http_server.ts';
 
 let demo: DemoServer;
 let scripted: ScriptedServer;

@@ -17,9 +17,11 @@ describe('pathSegment', () => {
     ['a%2Fb%3F', 'a%252Fb%253F'],
     ['a\\b', 'a%5Cb'],
     ['漫画', '%E6%BC%AB%E7%94%BB'],
+    ['\ud800', '%EF%BF%BD'],
     ['\ud800x', '%EF%BF%BDx'],
     ['x\udc00', 'x%EF%BF%BD'],
     ['\ud83d\ude00', '%F0%9F%98%80'],
+    ['\ude00\ud83d', '%EF%BF%BD%EF%BF%BD'],
   ])('writes the id "%s" as "%s"', (id, segment) => {
     expect(pathSegment(id)).toBe(segment);
   });

@@ -5,9 +5,10 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  * asked: percent-encoded as by `encodeURIComponent` ("../x" → "..%2Fx", "a?b" → "a%3Fb";
  * ordinary ids are unchanged). The ids "." and ".." would still be read as dot segments, even
  * written as "%2E", so their dots go out as "%252E": the route then answers for an unknown id.
+ * A lone half of a surrogate pair (JSON can carry one, UTF-8 cannot) goes out as U+FFFD, as a
+ * browser writes it in a URL, instead of failing.
  */
 export function pathSegment(id: string): string {
-  // Half a surrogate pair (JSON can carry one) has no UTF-8 form: encodeURIComponent would throw.
   const encoded = encodeURIComponent(id.replace(LONE_SURROGATE, '\uFFFD'));
   return encoded === '.' || encoded === '..' ? encoded.replaceAll('.', '%252E') : encoded;
 }

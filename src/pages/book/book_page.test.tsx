@@ -10,7 +10,10 @@ import {
   bookRowValues,
 } from '../../services/database_service.ts';
 import { openNodeDriver } from '../../services/sqlite/node_driver.ts';
-import { startScriptedServer, type ScriptedServer } from '../../utils/scripted_http_server.ts';
+import {
+  startScriptedServer,
+  type ScriptedServer,
+} from '../../../tests/support/scripted_http_server.ts';
 import { Navigator, navigateBack } from '../../ui/navigator/navigator.tsx';
 import { REFRESH_DRAG } from '../../ui/pull_to_refresh.tsx';
 import { BookPage } from './book_page.tsx';

@@ -3,7 +3,10 @@
 // and it answers them with whatever a test scripts (by default not a picture).
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { HttpUtil } from '../../utils/http_util.ts';
-import { startScriptedServer, type ScriptedServer } from '../../utils/scripted_http_server.ts';
+import {
+  startScriptedServer,
+  type ScriptedServer,
+} from '../../../tests/support/scripted_http_server.ts';
 import type { CatalogueAccess } from './channel_load.ts';
 
 export interface ScriptedCatalogue {
