@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -82,6 +83,22 @@ function securityPolicy(policy: string): Plugin {
       );
     },
   };
+}
+
+/**
+ * The zoomable preview's library writes its base CSS into a <style> it adds to the page (empty
+ * first, then filled): the policy allows exactly those two texts by their digest, read from the
+ * installed library so that an upgrade cannot slip past it.
+ */
+async function zoomLibraryStyleHashes(): Promise<string[]> {
+  const file = path.resolve('node_modules/react-zoom-pan-pinch/dist/index.esm.js');
+  const source = await readFile(file, 'utf8');
+  const literal = /\bvar css_248z = ("(?:[^"\\]|\\.)*");/.exec(source)?.[1];
+  if (literal === undefined || !source.includes('styleInject(css_248z)')) {
+    throw new Error(`${file} no longer injects its CSS as this build expects: check its policy`);
+  }
+  const css = JSON.parse(literal) as string;
+  return ['', css].map((text) => createHash('sha256').update(text).digest('base64'));
 }
 
 const WEB_APP_ICON_SIZES = [192, 512] as const;
@@ -189,7 +206,7 @@ const packageJson = JSON.parse(await readFile('package.json', 'utf8')) as {
 /** Test builds (tests/support/stack.ts) add the database harness page beside the app. */
 const TEST_HARNESS_PAGES = ['tests/harness/database.html'];
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(async ({ mode }) => {
   const loaded = loadEnv(mode, process.cwd(), 'VITE_');
   const env = Object.fromEntries(
     SETTING_VARIABLES.map((name) => [name, loaded[name] ?? DEFAULT_SETTINGS[name]]),
@@ -205,7 +222,7 @@ export default defineConfig(({ mode }) => {
       svgr(),
       assetImages(),
       appTitle(env['VITE_APP_TITLE'] ?? ''),
-      securityPolicy(contentSecurityPolicy(settings)),
+      securityPolicy(contentSecurityPolicy(settings, await zoomLibraryStyleHashes())),
       // The Android WebView reads the files from the package: no worker, no compressed copies.
       ...(android ? [] : [webAppIcons(), ...webApp(settings), precompressed()]),
     ],

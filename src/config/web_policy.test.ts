@@ -43,6 +43,18 @@ describe('contentSecurityPolicy', () => {
     expect(scripts).not.toContain("'unsafe-eval'");
   });
 
+  it('allows inline styles only by the digests given', () => {
+    const origins = {
+      apiBaseUrl: 'https://a.example',
+      contentOrigin: 'https://b.example',
+      agreementOrigin: 'https://c.example',
+    };
+    expect(directives(contentSecurityPolicy(origins)).get('style-src')).toEqual(["'self'"]);
+    expect(
+      directives(contentSecurityPolicy(origins, ['q1w2e3=', 'r4t5='])).get('style-src'),
+    ).toEqual(["'self'", "'sha256-q1w2e3='", "'sha256-r4t5='"]);
+  });
+
   it('names a shared catalogue origin once', () => {
     const shared = directives(
       contentSecurityPolicy({

@@ -13,9 +13,14 @@ function unique(values: readonly string[]): string[] {
  * served from (the app host, a plain file server, the Android WebView). Scripts come only from
  * the app's own files (no inline script); the database engine needs WebAssembly compilation;
  * catalogue JSON and pictures come from the two catalogue origins, loaded pictures are shown
- * through blob: URLs; the agreement pages are the only frames.
+ * through blob: URLs; the agreement pages are the only frames. Inline styles are allowed only by
+ * their digest.
  */
-export function contentSecurityPolicy(origins: Origins): string {
+export function contentSecurityPolicy(
+  origins: Origins,
+  /** Base64 SHA-256 digests of the <style> texts a library writes into the page. */
+  styleHashes: readonly string[] = [],
+): string {
   const catalogue = unique([origins.apiBaseUrl, origins.contentOrigin]);
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
@@ -23,7 +28,7 @@ export function contentSecurityPolicy(origins: Origins): string {
     ['worker-src', "'self'"],
     ['connect-src', "'self'", ...catalogue, 'blob:'],
     ['img-src', "'self'", ...catalogue, 'blob:'],
-    ['style-src', "'self'"],
+    ['style-src', "'self'", ...styleHashes.map((hash) => `'sha256-${hash}'`)],
     ['frame-src', origins.agreementOrigin],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
