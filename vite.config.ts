@@ -204,7 +204,7 @@ const packageJson = JSON.parse(await readFile('package.json', 'utf8')) as {
 };
 
 /** Test builds (tests/support/stack.ts) add the database harness page beside the app. */
-const TEST_HARNESS_PAGES = ['tests/harness/database.html'];
+const TEST_HARNESS_PAGES = ['tests/harness/database.html', 'tests/harness/splash_static.html'];
 
 export default defineConfig(async ({ mode }) => {
   const loaded = loadEnv(mode, process.cwd(), 'VITE_');
