@@ -206,7 +206,9 @@ const packageJson = JSON.parse(await readFile('package.json', 'utf8')) as {
 /** Test builds (tests/support/stack.ts) add the database harness page beside the app. */
 const TEST_HARNESS_PAGES = ['tests/harness/database.html', 'tests/harness/splash_static.html'];
 
-export default defineConfig(async ({ mode }) => {
+const ZOOM_STYLE_HASHES = await zoomLibraryStyleHashes();
+
+export default defineConfig(({ mode }) => {
   const loaded = loadEnv(mode, process.cwd(), 'VITE_');
   const env = Object.fromEntries(
     SETTING_VARIABLES.map((name) => [name, loaded[name] ?? DEFAULT_SETTINGS[name]]),
@@ -222,7 +224,7 @@ export default defineConfig(async ({ mode }) => {
       svgr(),
       assetImages(),
       appTitle(env['VITE_APP_TITLE'] ?? ''),
-      securityPolicy(contentSecurityPolicy(settings, await zoomLibraryStyleHashes())),
+      securityPolicy(contentSecurityPolicy(settings, ZOOM_STYLE_HASHES)),
       // The Android WebView reads the files from the package: no worker, no compressed copies.
       ...(android ? [] : [webAppIcons(), ...webApp(settings), precompressed()]),
     ],
