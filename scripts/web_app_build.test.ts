@@ -13,9 +13,13 @@ let root: string;
 
 function build(mode: string): string {
   const outDir = path.join(root, mode);
+  // At the lowest priority: the build's compression must not starve the timed tests beside it.
   const result = spawnSync(
-    process.execPath,
+    'nice',
     [
+      '-n',
+      '19',
+      process.execPath,
       path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'),
       'build',
       '--mode',
