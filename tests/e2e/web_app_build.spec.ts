@@ -1,19 +1,20 @@
 // The two builds of the app: the browser build is an installable web app with compressed copies,
-// the Android build (the WebView reads its files from the package) has neither.
+// the Android build (the WebView reads its files from the package) has neither. Run with the
+// browser tests, whose time limits leave room for two builds, not beside the timed unit tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './demo_server_process.ts';
+import { REPO_ROOT } from '../../scripts/demo_server_process.ts';
+import { expect, test } from '../support/fixtures.ts';
 
 let root: string;
 
 function build(mode: string): string {
   const outDir = path.join(root, mode);
-  // At the lowest priority: the build's compression must not starve the timed tests beside it.
+  // At the lowest priority, beside the other browser tests.
   const result = spawnSync(
     'nice',
     [
@@ -38,13 +39,16 @@ function build(mode: string): string {
 let web: string;
 let android: string;
 
-beforeAll(async () => {
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
   root = await mkdtemp(path.join(tmpdir(), 'quilmh-builds-'));
   web = build('production');
   android = build('android');
-}, 180_000);
+});
 
-afterAll(async () => {
+test.afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
@@ -52,8 +56,8 @@ async function allFiles(dir: string): Promise<string[]> {
   return (await readdir(dir, { recursive: true })).map((entry) => entry.split(path.sep).join('/'));
 }
 
-describe('the browser build', () => {
-  it('registers its service worker from a file and links its manifest', async () => {
+test.describe('the browser build', () => {
+  test('registers its service worker from a file and links its manifest', async () => {
     const html = await readFile(path.join(web, 'index.html'), 'utf8');
     expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest">');
     expect(html).toMatch(
@@ -74,7 +78,7 @@ describe('the browser build', () => {
     }
   });
 
-  it('never lets a new worker take over at once: nothing asks the waiting one to skip', async () => {
+  test('never lets a new worker take over at once: nothing asks the waiting one to skip', async () => {
     const worker = await readFile(path.join(web, 'sw.js'), 'utf8');
     // The worker skips waiting only when a page asks it to, by message…
     expect(worker.match(/skipWaiting\(\)/g)).toHaveLength(1);
@@ -86,7 +90,7 @@ describe('the browser build', () => {
     }
   });
 
-  it('has no inline script: every <script> names its file', async () => {
+  test('has no inline script: every <script> names its file', async () => {
     const html = await readFile(path.join(web, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThan(0);
@@ -99,7 +103,7 @@ describe('the browser build', () => {
     );
   });
 
-  it('writes brotli and gzip copies of its text files, whole', async () => {
+  test('writes brotli and gzip copies of its text files, whole', async () => {
     const files = await allFiles(web);
     const scripts = files.filter((file) => /^assets\/[^/]+\.js$/.test(file));
     expect(scripts.length).toBeGreaterThan(3);
@@ -114,8 +118,8 @@ describe('the browser build', () => {
   });
 });
 
-describe('the Android build', () => {
-  it('has no service worker, no manifest and no compressed copies', async () => {
+test.describe('the Android build', () => {
+  test('has no service worker, no manifest and no compressed copies', async () => {
     const files = await allFiles(android);
     expect(
       files.filter((file) =>
