@@ -1,10 +1,24 @@
+import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import sharp from 'sharp';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import svgr from 'vite-plugin-svgr';
 import { DEMO_API_KEY, DEMO_API_PORT, DEMO_CONTENT_PORT, DEMO_HOST } from './server/demo_config.ts';
-import { connectTimeoutMs, readSettings, SETTING_VARIABLES } from './src/config/settings_rules.ts';
+import {
+  connectTimeoutMs,
+  readSettings,
+  SETTING_VARIABLES,
+  type Settings,
+} from './src/config/settings_rules.ts';
+import {
+  catalogueUrlPattern,
+  contentSecurityPolicy,
+  pictureUrlPattern,
+} from './src/config/web_policy.ts';
 
 /** Defaults point at the demo catalogue server that `npm start` runs. */
 const DEFAULT_SETTINGS: Record<(typeof SETTING_VARIABLES)[number], string> = {
@@ -60,13 +74,144 @@ function appTitle(title: string): Plugin {
   };
 }
 
+/** The page's Content-Security-Policy, right after the charset so it covers every element after it. */
+function securityPolicy(policy: string): Plugin {
+  const escaped = policy.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const charset = '<meta charset="UTF-8" />';
+  return {
+    name: 'quilmh-security-policy',
+    transformIndexHtml: (html) => {
+      if (!html.includes(charset)) throw new Error(`index.html has no ${charset}`);
+      return html.replace(
+        charset,
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${escaped}" />`,
+      );
+    },
+  };
+}
+
+/**
+ * The zoomable preview's library writes its base CSS into a <style> it adds to the page (empty
+ * first, then filled): the policy allows exactly those two texts by their digest, read from the
+ * installed library so that an upgrade cannot slip past it.
+ */
+async function zoomLibraryStyleHashes(): Promise<string[]> {
+  const file = path.resolve('node_modules/react-zoom-pan-pinch/dist/index.esm.js');
+  const source = await readFile(file, 'utf8');
+  const literal = /\bvar css_248z = ("(?:[^"\\]|\\.)*");/.exec(source)?.[1];
+  if (literal === undefined || !source.includes('styleInject(css_248z)')) {
+    throw new Error(`${file} no longer injects its CSS as this build expects: check its policy`);
+  }
+  const css = JSON.parse(literal) as string;
+  return ['', css].map((text) => createHash('sha256').update(text).digest('base64'));
+}
+
+const WEB_APP_ICON_SIZES = [192, 512] as const;
+const webAppIconFile = (size: number) => `icons/icon-${size}.png`;
+
+/** The installable web app's icons, rendered from the logo. */
+function webAppIcons(): Plugin {
+  return {
+    name: 'quilmh-web-app-icons',
+    apply: 'build',
+    async generateBundle() {
+      const logo = await readFile(path.join(ASSET_IMAGES, 'ic_launcher.png'));
+      for (const size of WEB_APP_ICON_SIZES) {
+        this.emitFile({
+          type: 'asset',
+          fileName: webAppIconFile(size),
+          source: await sharp(logo).resize(size, size).png().toBuffer(),
+        });
+      }
+    },
+  };
+}
+
+const DAY_S = 24 * 60 * 60;
+
+/**
+ * The service worker of the browser build (never the Android one, whose files are on the
+ * phone). It precaches the app shell and keeps pictures already seen; catalogue JSON always
+ * comes from the network. A new version waits until every window of the app is closed, so it
+ * never changes under a reader; claiming clients only matters on the very first install,
+ * when no older worker exists.
+ */
+function webApp(settings: Settings): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'script-defer',
+    includeManifestIcons: false,
+    manifest: {
+      name: 'quil漫画',
+      short_name: 'quil漫画',
+      description: 'quil漫画：在手机上阅读漫画，收藏书架，浏览本地图片。',
+      lang: 'zh-Hans',
+      id: '/',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#f5fafb',
+      icons: WEB_APP_ICON_SIZES.map((size) => ({
+        src: `/${webAppIconFile(size)}`,
+        sizes: `${size}x${size}`,
+        type: 'image/png',
+        purpose: 'any',
+      })),
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,wasm,png}'],
+      globIgnores: ['tests/**', '**/*.{br,gz}'],
+      // Only the bundles directly under assets/ carry their hash in the name; the pictures in
+      // assets/images/ keep plain names and are revisioned by content.
+      dontCacheBustURLsMatching: /^assets\/[^/]+$/,
+      // The database engine is about 1 MB.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      // A path with a file extension is a file, not a screen of the app (as the app host says).
+      navigateFallbackDenylist: [/\/[^/?]+\.[^/?]+(?:\?|$)/],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: true,
+      runtimeCaching: [
+        {
+          urlPattern: pictureUrlPattern(settings.contentOrigin),
+          method: 'GET',
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'quilmh-pictures',
+            expiration: { maxEntries: 400, maxAgeSeconds: 30 * DAY_S, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+        ...[...new Set([settings.apiBaseUrl, settings.contentOrigin])].map((origin) => ({
+          urlPattern: catalogueUrlPattern(origin),
+          handler: 'NetworkOnly' as const,
+        })),
+      ],
+    },
+  });
+}
+
+/** Brotli and gzip copies beside the text files, served by the app host when asked for. */
+function precompressed(): Plugin {
+  return compression({
+    algorithms: ['brotliCompress', 'gzip'],
+    include: /\.(?:html|js|mjs|css|wasm|json|webmanifest|svg|txt)$/,
+    threshold: 1024,
+  });
+}
+
 const packageJson = JSON.parse(await readFile('package.json', 'utf8')) as {
   productName: string;
   version: string;
 };
 
 /** Test builds (tests/support/stack.ts) add the database harness page beside the app. */
-const TEST_HARNESS_PAGES = ['tests/harness/database.html'];
+const TEST_HARNESS_PAGES = ['tests/harness/database.html', 'tests/harness/splash_static.html'];
+
+const ZOOM_STYLE_HASHES = await zoomLibraryStyleHashes();
 
 /** A test build (tests/support/stack.ts); `npm start` and the Android builds are never one. */
 const isTestBuild = (): boolean => process.env['QUIL_TEST_HARNESS'] === '1';
@@ -77,10 +222,20 @@ export default defineConfig(({ mode }) => {
     SETTING_VARIABLES.map((name) => [name, loaded[name] ?? DEFAULT_SETTINGS[name]]),
   );
   // Fails the build (and the test run) on a malformed setting.
-  readSettings(env, { androidRelease: mode === 'android-release' });
+  const settings = readSettings(env, { androidRelease: mode === 'android-release' });
+  // `android` and `android-release` builds go into the Android project (npm run android:sync).
+  const android = mode === 'android' || mode === 'android-release';
 
   return {
-    plugins: [react(), svgr(), assetImages(), appTitle(env['VITE_APP_TITLE'] ?? '')],
+    plugins: [
+      react(),
+      svgr(),
+      assetImages(),
+      appTitle(env['VITE_APP_TITLE'] ?? ''),
+      securityPolicy(contentSecurityPolicy(settings, ZOOM_STYLE_HASHES)),
+      // The Android WebView reads the files from the package: no worker, no compressed copies.
+      ...(android ? [] : [webAppIcons(), ...webApp(settings), precompressed()]),
+    ],
     define: {
       ...Object.fromEntries(
         SETTING_VARIABLES.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name])]),

@@ -70,7 +70,9 @@ interface ScenarioResult {
   readonly ratios: Record<string, Summary & { values: number[] }>;
   readonly budgets: {
     metric: string;
-    max: number;
+    /** The bound, and whether it is an upper (<=) or a lower (>=) one. */
+    bound: number;
+    lower: boolean;
     /** The judged value: the worst run, or the median. */
     value: number;
     statistic: 'worst' | 'median';
@@ -130,9 +132,27 @@ async function runScenario(
       throw new Error(`Scenario ${scenario.name} has a budget on an unknown "${budget.metric}"`);
     }
     const statistic = budget.statistic ?? 'worst';
-    const value = statistic === 'median' ? summary.median : summary.max;
+    const lower = budget.min !== undefined;
+    const bound = budget.min ?? budget.max;
+    if (bound === undefined) {
+      throw new Error(
+        `Scenario ${scenario.name} has a budget on "${budget.metric}" without a bound`,
+      );
+    }
+    const worst = lower ? summary.min : summary.max;
+    const value = statistic === 'median' ? summary.median : worst;
     const unit = metrics[budget.metric]?.unit ?? 'ratio';
-    return { ...budget, statistic, value, unit, ok: value <= budget.max };
+    const ok = lower ? value >= bound : value <= bound;
+    return {
+      metric: budget.metric,
+      description: budget.description,
+      bound,
+      lower,
+      statistic,
+      value,
+      unit,
+      ok,
+    };
   });
   return { metrics, ratios, budgets };
 }
@@ -164,7 +184,7 @@ function report(scenario: Scenario, result: ScenarioResult, runs: number): strin
     const { unit } = budget;
     const judged = budget.statistic === 'median' ? 'median' : 'worst run';
     lines.push(
-      `budget ${budget.metric} <= ${budget.max} ${unit} (${judged} ${format(budget.value)} ${unit}): ${budget.ok ? 'OK' : 'OVER'}`,
+      `budget ${budget.metric} ${budget.lower ? '>=' : '<='} ${budget.bound} ${unit} (${judged} ${format(budget.value)} ${unit}): ${budget.ok ? 'OK' : 'OVER'}`,
     );
   }
   return lines.join('\n');

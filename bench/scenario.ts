@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import type { Stack } from '../tests/support/stack.ts';
 
-export type Unit = 'ms' | 'KB' | 'MB' | 'count' | 'req/s' | 'ratio';
+export type Unit = 'ms' | 'KB' | 'MB' | 'count' | 'req/s' | 'ratio' | 'score';
 
 export interface MetricSpec {
   readonly unit: Unit;
@@ -23,7 +23,10 @@ export interface RatioSpec {
  */
 export interface BudgetSpec {
   readonly metric: string;
-  readonly max: number;
+  /** An upper bound; give either `max` or `min`. */
+  readonly max?: number;
+  /** A lower bound (scores): the worst run is then the lowest. */
+  readonly min?: number;
   readonly description: string;
   /** Which run statistic must stay within `max`; the worst run by default. */
   readonly statistic?: 'worst' | 'median';

@@ -1,7 +1,9 @@
 // Serves a built app folder (the output of `vite build`) over HTTP on loopback: what `npm start`,
 // the browser tests and the benchmarks open. Caching follows the build's naming: hashed bundles
 // under /assets/ never change and are cached for a year; index.html and the plainly named
-// pictures under /assets/images/ may change between builds and are revalidated.
+// pictures under /assets/images/ may change between builds and are revalidated. The build writes
+// brotli and gzip copies (.br, .gz) beside its text files; they are sent to browsers that accept
+// them, with Content-Encoding and Vary: accept-encoding.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import Fastify, { type FastifyReply } from 'fastify';
@@ -69,18 +71,25 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   }
 
   const app = Fastify({ logger: false });
-  const setHeaders = (reply: FastifyReply, filePath: string): void => {
+  const setHeaders = (reply: FastifyReply, sentPath: string): void => {
+    // For a compressed copy, the headers of the file it stands for.
+    const filePath = sentPath.replace(/\.(?:br|gz)$/, '');
     const relative = '/' + path.relative(root, filePath).split(path.sep).join('/');
-    const type = CONTENT_TYPES[path.extname(filePath).toLowerCase()];
-    if (type !== undefined) reply.header('content-type', type);
     reply.header(
       'cache-control',
       relative === '/index.html' ? NO_CACHE : cacheControlFor(relative),
     );
   };
+  // After @fastify/static, which sets its own type when it sends a compressed copy.
+  app.addHook('onSend', async (request, reply) => {
+    const urlPath = request.url.split('?')[0] ?? '/';
+    const type = CONTENT_TYPES[path.posix.extname(urlPath).toLowerCase()];
+    if (type !== undefined && reply.statusCode === 200) reply.header('content-type', type);
+  });
   await app.register(fastifyStatic, {
     root,
     cacheControl: false,
+    preCompressed: true,
     // Fastify's reply type differs from the raw response @fastify/static declares here.
     setHeaders: setHeaders as unknown as (res: unknown, filePath: string) => void,
   });

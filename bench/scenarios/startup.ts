@@ -1,19 +1,54 @@
 // First start on a slow phone: a fresh context (no cache, no preferences), the CPU slowed four
 // times, from navigation start until the start screen's logo and name are painted, and how much
-// JavaScript the browser had to fetch before that moment.
+// JavaScript the browser had to fetch before that moment. In the same run, a static page holding
+// only the logo and the name (tests/harness/splash_static.html, same host) paints the same logo:
+// the start screen, written into index.html, should paint nearly as soon.
 import { gzipSync } from 'node:zlib';
-import type { Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { Scenario } from '../scenario.ts';
 
 export const SPLASH_MARK = 'splash-painted';
 export const MARK_TIMEOUT_MS = 30_000;
 export const CPU_SLOWDOWN = 4;
 export const JS_BUDGET_KB = 120;
+export const STATIC_SPLASH_PATH = '/tests/harness/splash_static.html';
+/** The `elementtiming` name of the start screen's logo, in index.html and in the static page. */
+export const LOGO_ELEMENT = 'splash-logo';
+export const STATIC_RATIO_BUDGET = 1.2;
+
+/** When the logo named `LOGO_ELEMENT` was first painted, from navigation start. */
+function logoPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    (name) =>
+      new Promise<number>((resolve, reject) => {
+        new PerformanceObserver((list) => {
+          const entry = list
+            .getEntries()
+            .find((e) => (e as PerformanceEntry & { identifier: string }).identifier === name);
+          if (entry) resolve((entry as PerformanceEntry & { renderTime: number }).renderTime);
+        }).observe({ type: 'element', buffered: true });
+        setTimeout(() => reject(new Error(`no element timing for "${name}"`)), 10_000);
+      }),
+    LOGO_ELEMENT,
+  );
+}
+
+async function throttledPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
 
 const KB = 1024;
 
 function isScript(request: Request): boolean {
   const { pathname } = new URL(request.url());
+  // The service worker's own script and its precache downloads fill the offline cache in the
+  // background; they are not what the start screen waits for.
+  if (request.serviceWorker() !== null || /^\/(?:sw|workbox-[^/]*)\.js$/.test(pathname)) {
+    return false;
+  }
   return request.resourceType() === 'script' || /\.m?js$/.test(pathname);
 }
 
@@ -34,6 +69,14 @@ const scenario: Scenario = {
       description: `the app's "${SPLASH_MARK}" mark (logo decoded, screen committed and painted)`,
     },
     'first-contentful-paint': { unit: 'ms', description: 'first paint of any content' },
+    'logo-painted': {
+      unit: 'ms',
+      description: "the start screen's logo first painted (element timing)",
+    },
+    'static-logo-painted': {
+      unit: 'ms',
+      description: 'the same logo on a static page with only the logo and the name',
+    },
     'js-gzip': { unit: 'KB', description: 'JavaScript requested before the mark, gzip -9' },
     'js-raw': { unit: 'KB', description: 'the same JavaScript, uncompressed' },
     'js-files': { unit: 'count', description: 'JavaScript files requested before the mark' },
@@ -45,12 +88,24 @@ const scenario: Scenario = {
       denominator: 'first-contentful-paint',
       description: 'how much later than the first paint the start screen is complete',
     },
+    {
+      name: 'logo / static logo',
+      numerator: 'logo-painted',
+      denominator: 'static-logo-painted',
+      description: "the start screen's logo against the static page's, same run",
+    },
   ],
   budgets: [
     {
       metric: 'js-gzip',
       max: JS_BUDGET_KB,
       description: `at most ${JS_BUDGET_KB} KB of gzipped JavaScript before the start screen paints`,
+    },
+    {
+      metric: 'logo / static logo',
+      max: STATIC_RATIO_BUDGET,
+      statistic: 'median',
+      description: `the start screen paints its logo at most ${STATIC_RATIO_BUDGET}× as late as a static page`,
     },
   ],
 
@@ -61,9 +116,7 @@ const scenario: Scenario = {
       context.on('request', (request) => {
         if (isScript(request)) requests.push(request);
       });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const page = await throttledPage(context);
 
       await page.goto(`${stack.appUrl}/`, { waitUntil: 'commit' });
       await page
@@ -125,9 +178,23 @@ const scenario: Scenario = {
         gzip += gzipSync(body, { level: 9 }).length;
         files += 1;
       }
+      const logo = await logoPaint(page);
+
+      // The yardstick, in a fresh context of its own (nothing cached), the same slowdown.
+      const staticContext = await newPhoneContext();
+      let staticLogo: number;
+      try {
+        const staticPage = await throttledPage(staticContext);
+        await staticPage.goto(`${stack.appUrl}${STATIC_SPLASH_PATH}`, { waitUntil: 'commit' });
+        staticLogo = await logoPaint(staticPage);
+      } finally {
+        await staticContext.close();
+      }
       return {
         'splash-painted': timing.splash,
         'first-contentful-paint': timing.fcp,
+        'logo-painted': logo,
+        'static-logo-painted': staticLogo,
         'js-gzip': gzip / KB,
         'js-raw': raw / KB,
         'js-files': files,

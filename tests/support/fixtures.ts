@@ -56,8 +56,26 @@ function stackFromEnv(name: StackName): StackInfo {
   };
 }
 
-export const test = base.extend<{ stack: StackInfo; faults: Faults }, StackOptions>({
+/** Chromium's console message for anything the page's Content-Security-Policy refused. */
+export const CSP_VIOLATION = /Content Security Policy/i;
+
+export const test = base.extend<
+  { stack: StackInfo; faults: Faults; cspViolations: string[] },
+  StackOptions
+>({
   stackName: ['main', { option: true, scope: 'worker' }],
+  // Every test fails when the page's policy refused something the app does.
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      context.on('console', (message) => {
+        if (CSP_VIOLATION.test(message.text())) violations.push(message.text());
+      });
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   stack: async ({ stackName }, use) => {
     await use(stackFromEnv(stackName));
   },
