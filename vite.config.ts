@@ -14,11 +14,7 @@ import {
   SETTING_VARIABLES,
   type Settings,
 } from './src/config/settings_rules.ts';
-import {
-  catalogueUrlPattern,
-  contentSecurityPolicy,
-  pictureUrlPattern,
-} from './src/config/web_policy.ts';
+import { contentSecurityPolicy, pictureUrlPattern } from './src/config/web_policy.ts';
 
 /** Defaults point at the demo catalogue server that `npm start` runs. */
 const DEFAULT_SETTINGS: Record<(typeof SETTING_VARIABLES)[number], string> = {
@@ -174,6 +170,9 @@ function webApp(settings: Settings): Plugin[] {
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: true,
+      // Catalogue JSON has no route at all: the worker leaves those requests to the browser,
+      // so nothing of them is cached and the app's own time-out cancels a hung one at the
+      // server (through a NetworkOnly route the worker's fetch would stay open).
       runtimeCaching: [
         {
           urlPattern: pictureUrlPattern(settings.contentOrigin),
@@ -185,10 +184,6 @@ function webApp(settings: Settings): Plugin[] {
             cacheableResponse: { statuses: [200] },
           },
         },
-        ...[...new Set([settings.apiBaseUrl, settings.contentOrigin])].map((origin) => ({
-          urlPattern: catalogueUrlPattern(origin),
-          handler: 'NetworkOnly' as const,
-        })),
       ],
     },
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogueUrlPattern, contentSecurityPolicy, pictureUrlPattern } from './web_policy.ts';
+import { contentSecurityPolicy, pictureUrlPattern } from './web_policy.ts';
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(
@@ -85,12 +85,5 @@ describe('pictureUrlPattern', () => {
     ['http://localhost.evil:8788/api/v1/series/17/thumbnail', false],
   ])('%s is a picture: %s', (url, expected) => {
     expect(pictures.test(url)).toBe(expected);
-  });
-
-  it('catalogueUrlPattern covers only its own origin', () => {
-    const api = catalogueUrlPattern('http://localhost:8787');
-    expect(api.test('http://localhost:8787/api/v1/channel/quilmh-edit')).toBe(true);
-    expect(api.test('http://localhost:87870/api/v1/channel/quilmh-edit')).toBe(false);
-    expect(api.test('http://localhost:8788/api/v1/channel/quilmh-edit')).toBe(false);
   });
 });

@@ -50,8 +50,3 @@ export function pictureUrlPattern(contentOrigin: string): RegExp {
     `^${escapeRegExp(contentOrigin)}/api/v1/(?:series/[^/?#]+/thumbnail|books/[^/?#]+/pages/\\d+)(?:[?#]|$)`,
   );
 }
-
-/** Everything else on a catalogue origin: always asked of the network. */
-export function catalogueUrlPattern(origin: string): RegExp {
-  return new RegExp(`^${escapeRegExp(origin)}/`);
-}

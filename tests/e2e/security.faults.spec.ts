@@ -94,6 +94,7 @@ test('the API key goes with every catalogue request and with nothing else', asyn
   page,
   faults,
   stack,
+  cspViolations,
 }) => {
   // Only the request log is wanted here: no rule is set.
   await faults.clear();
@@ -141,7 +142,11 @@ test('the API key goes with every catalogue request and with nothing else', asyn
     await expect(
       page.getByRole('list', { name: '书架' }).getByRole('button', { name: shelvedName }),
     ).toBeVisible();
-    await expect.poll(() => stranger.requests.length).toBeGreaterThan(0);
+    // The page's policy refuses the stranger's host before any request leaves: the cover is
+    // asked for (and would go without the key, see the image loader's tests) but never sent.
+    await expect
+      .poll(() => cspViolations.filter((text) => text.includes(stranger.url)).length)
+      .toBeGreaterThan(0);
 
     await tabBar(page).getByRole('tab', { name: '我的' }).tap();
     for (const title of ['用户协议', '隐私政策']) {
@@ -188,7 +193,10 @@ test('the API key goes with every catalogue request and with nothing else', asyn
     test
       .info()
       .annotations.push({ type: 'requests by origin', description: JSON.stringify(tally) });
-    expect(errors).toEqual([]);
+    expect(errors.filter((text) => !text.includes(stranger.url))).toEqual([]);
+    // The refusals of the stranger's cover were this test's point; nothing else was refused.
+    const others = cspViolations.filter((text) => !text.includes(stranger.url));
+    cspViolations.splice(0, cspViolations.length, ...others);
   } finally {
     await new Promise((resolve) => stranger.server.close(resolve));
   }
