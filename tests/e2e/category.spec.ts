@@ -6,6 +6,7 @@ import {
   collectErrors,
   coversDrawn,
   detailOf,
+  expectAccessible,
   startAndAgree,
   tabBar,
 } from './app_helpers.ts';
@@ -93,6 +94,7 @@ test('the category tab sorts, filters and opens a series', async ({ page, stack 
     .toEqual([...love].sort(byPopularity).map((s) => s.name));
   await coversDrawn(loveGrid);
   await saveScreenshot(page, 'category-tab');
+  await expectAccessible(page, 'category with its filter row');
 
   await page.getByRole('button', { name: '收起' }).tap();
   await expect(tabs).toHaveCount(0);

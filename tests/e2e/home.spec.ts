@@ -6,6 +6,7 @@ import {
   collectErrors,
   coversDrawn,
   detailOf,
+  expectAccessible,
   HOME_SECTIONS,
   homeSection,
   startAndAgree,
@@ -44,6 +45,7 @@ test.describe('home tab', () => {
       await expect(section.getByTestId('placeholder')).toHaveCount(0);
     }
     await coversDrawn(page.getByTestId('home-scroll'));
+    await expectAccessible(page, 'home');
     // A series shown in two sections (or on two tabs) has its cover fetched once.
     expect(covers.length).toBeGreaterThan(0);
     expect(covers.filter((url, i) => covers.indexOf(url) !== i)).toEqual([]);
@@ -109,6 +111,7 @@ test.describe('home tab', () => {
     await expect(list.getByRole('listitem').first()).toContainText(first.name);
     await coversDrawn(list);
     await saveScreenshot(page, 'channel-list');
+    await expectAccessible(page, 'channel list');
 
     // A card opens the series.
     await list.getByRole('button', { name: first.name }).first().tap();

@@ -4,6 +4,7 @@ import {
   catalogueSeries,
   collectErrors,
   detailStartButton,
+  expectAccessible,
   homeSection,
   readerPage,
   startAndAgree,
@@ -30,5 +31,6 @@ test('pages that fail or arrive cut short show "加载失败" while the others l
   await expect(page.locator('[data-page-state="failed"]')).toHaveCount(2);
   await expect(readerPage(page, 3, 'loaded')).toBeAttached();
   await saveScreenshot(page, 'reader-failed-page');
+  await expectAccessible(page, 'reader with failed pages');
   expect(errors).toEqual([]);
 });
