@@ -184,8 +184,8 @@ const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
 /**
  * Rules left out. Colour contrast: the screens' colours are prescribed. Label in name: a series
- * card is one button named by the series' name, while it also shows badges, a rating and a
- * status line; the name is the card's label, which axe cannot tell from the rest of its text.
+ * card is one button named by the series' name, its label, while it also shows badges, a rating
+ * and a status line, which it reads as its description; axe counts those as part of the label.
  */
 const SKIPPED_RULES = ['color-contrast', 'label-content-name-mismatch'];
 

@@ -51,6 +51,14 @@ test.describe('home tab', () => {
     expect(covers.filter((url, i) => covers.indexOf(url) !== i)).toEqual([]);
     // Ratings and the latest-update line are drawn as their rules say.
     await expect(homeSection(page, '最新更新').getByText(/^更新至第\d+话 · .+/)).toHaveCount(4);
+    // A card is named by its series; its badges, rating and lines are read as its description.
+    const latest = homeSection(page, '最新更新')
+      .getByRole('button')
+      .filter({ hasNot: page.getByText(/^更多$/) });
+    await expect(latest).toHaveCount(4);
+    for (const button of await latest.all()) {
+      await expect(button).toHaveAccessibleDescription(/^更新 \d+(\.\d+)? 更新至第\d+话 · .+/);
+    }
     await expect(homeSection(page, '新作首发').getByText('新', { exact: true })).toHaveCount(4);
 
     // The whole page, top to bottom, as one picture.
