@@ -8,6 +8,12 @@ import type { Scenario } from '../scenario.ts';
 
 export const CONNECTIONS = 100;
 export const DURATION_S = 30;
+/**
+ * Worker threads of the load generator. One thread parsing the answers tops out near 55 MB/s,
+ * far below what the server sends (a single 320 KB page comes back in under a millisecond), so
+ * with one thread the image figures would measure autocannon instead of the server.
+ */
+export const CLIENT_WORKERS = 4;
 /** Series asked for by the JSON and chapter-list routes, and the chapter whose pages are served. */
 export const SERIES_IDS = ['1001', '1002', '1004', '1005', '1007', '1008', '1009', '1010'];
 export const PAGES_CHAPTER_ID = '1001-001';
@@ -88,7 +94,7 @@ function metricsOf(route: string) {
 
 const scenario: Scenario = {
   name: 'load',
-  description: `demo server over plain HTTP, autocannon with ${CONNECTIONS} connections for ${DURATION_S} s per route`,
+  description: `demo server over plain HTTP, autocannon (${CLIENT_WORKERS} threads) with ${CONNECTIONS} connections for ${DURATION_S} s per route`,
   metrics: {
     ...metricsOf('series'),
     ...metricsOf('chapters'),
@@ -122,6 +128,7 @@ const scenario: Scenario = {
         url: stack.contentUrl,
         connections: CONNECTIONS,
         duration: DURATION_S,
+        workers: CLIENT_WORKERS,
         headers: { 'X-API-Key': key },
         requests,
       });

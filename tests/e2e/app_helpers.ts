@@ -6,7 +6,8 @@ import type { Locator, Page } from '@playwright/test';
 import { REPO_ROOT } from '../../scripts/demo_server_process.ts';
 import { expect } from '../support/fixtures.ts';
 
-const AXE_TALLY = path.join(REPO_ROOT, 'test-results', 'axe-tally.jsonl');
+/** Where `expectAccessible` tallies each check's findings (see recordAxeTally). */
+export const AXE_TALLY = path.join(REPO_ROOT, 'test-results', 'axe-tally.jsonl');
 
 export const consentDialog = (page: Page): Locator =>
   page.getByRole('dialog', { name: '用户协议和隐私政策' });
