@@ -121,10 +121,12 @@ function render(text: PageText): string {
 </style>
 </head>
 <body>
-<h1>${text.title}</h1>
+<main aria-labelledby="title">
+<h1 id="title">${text.title}</h1>
 <p class="updated">更新日期：2025年6月1日</p>
 ${sections}
 <p class="other">另请阅读 <a href="${text.other.href}">《${text.other.title}》</a></p>
+</main>
 </body>
 </html>
 `;

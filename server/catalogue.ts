@@ -15,7 +15,7 @@ import { pruneOtherVersions, versionFolder, writeFileAtomic } from './disk_cache
 import { Random } from './random.ts';
 
 /** Bump on any change to the generated data or to the images rendered from it. */
-export const CATALOGUE_VERSION = 2;
+export const CATALOGUE_VERSION = 3;
 
 export interface ChapterJson {
   id: string | number;
@@ -115,7 +115,7 @@ export const EMPTY_SERIES_ID = '1064';
 
 /**
  * The reader's test chapters live in one series among the first 30 of "quilmh-all" (the category
- * tab's first grid), outside every home channel. Its first three and its last 57 chapters are
+ * tab's first grid), outside every home channel. Its first three and its last 56 chapters are
  * ordinary generated ones; its summary (count, last chapter, time) stays what it was, since home
  * series carry it among their related series.
  */
@@ -154,6 +154,12 @@ export const READER_FLAT_CHAPTER: ReaderChapter = {
   pagesCount: 30,
   pageHeight: 2400,
 };
+/** 100 ordinary pages, opened again and again by the repeated-use benchmark. */
+export const READER_CHAPTER_100_PAGES: ReaderChapter = {
+  id: '1021-p100',
+  number: 9,
+  pagesCount: 100,
+};
 /** An id that is a path and a query if it is not percent-encoded as one path segment. */
 export const READER_ODD_ID_CHAPTER: ReaderChapter = {
   id: '1021/../extra?page=1',
@@ -167,6 +173,7 @@ export const READER_CHAPTERS: readonly ReaderChapter[] = [
   READER_STRIP_CHAPTER,
   READER_FLAT_CHAPTER,
   READER_ODD_ID_CHAPTER,
+  READER_CHAPTER_100_PAGES,
 ];
 
 const READER_CHAPTER_TITLES: Readonly<Record<string, string>> = {
@@ -175,6 +182,7 @@ const READER_CHAPTER_TITLES: Readonly<Record<string, string>> = {
   [READER_STRIP_CHAPTER.id]: '条漫',
   [READER_FLAT_CHAPTER.id]: '分页',
   [READER_ODD_ID_CHAPTER.id]: '番外',
+  [READER_CHAPTER_100_PAGES.id]: '百页',
 };
 
 type Absent = 'absent';

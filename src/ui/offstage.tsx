@@ -7,11 +7,14 @@ import styles from './offstage.module.css';
  */
 export function Offstage({
   active,
+  as: Element = 'div',
   className,
   children,
   ...rest
 }: {
   active: boolean;
+  /** `main` for a whole screen: only the shown one is exposed, so the page has one main. */
+  as?: 'div' | 'main';
   className?: string | undefined;
   children: ReactNode;
   role?: string;
@@ -20,13 +23,13 @@ export function Offstage({
   'data-testid'?: string;
 }) {
   return (
-    <div
+    <Element
       {...rest}
       className={`${styles.offstage} ${active ? '' : styles.hidden} ${className ?? ''}`}
       inert={!active}
       aria-hidden={active ? undefined : true}
     >
       {children}
-    </div>
+    </Element>
   );
 }

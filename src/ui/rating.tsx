@@ -6,12 +6,15 @@ import styles from './rating.module.css';
 export function RatingBadge({
   rating,
   className,
+  id,
 }: {
   rating: number;
   className?: string | undefined;
+  /** For a card button that names only its series and reads the rest as its description. */
+  id?: string | undefined;
 }) {
   return (
-    <span className={`${styles.badge} ${className ?? ''}`}>
+    <span id={id} className={`${styles.badge} ${className ?? ''}`}>
       <StarIcon size={12} className={styles.star} />
       <span>{ratingText(rating)}</span>
     </span>
@@ -23,13 +26,15 @@ export function RatingLine({
   rating,
   size = 14,
   className,
+  id,
 }: {
   rating: number;
   size?: number;
   className?: string | undefined;
+  id?: string | undefined;
 }) {
   return (
-    <span className={`${styles.line} ${className ?? ''}`} style={{ fontSize: size }}>
+    <span id={id} className={`${styles.line} ${className ?? ''}`} style={{ fontSize: size }}>
       <StarIcon size={size + 2} className={styles.star} />
       <span>{ratingText(rating)}</span>
     </span>

@@ -1,6 +1,13 @@
 // Steps through the app as a user does, shared by the browser tests.
+import { appendFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { REPO_ROOT } from '../../scripts/demo_server_process.ts';
 import { expect } from '../support/fixtures.ts';
+
+/** Where `expectAccessible` tallies each check's findings (see recordAxeTally). */
+export const AXE_TALLY = path.join(REPO_ROOT, 'test-results', 'axe-tally.jsonl');
 
 export const consentDialog = (page: Page): Locator =>
   page.getByRole('dialog', { name: '用户协议和隐私政策' });
@@ -169,4 +176,49 @@ export function blobCounts(page: Page): Promise<{ live: number; made: number }> 
       window as unknown as { quilBlobCounts: () => { live: number; made: number } }
     ).quilBlobCounts(),
   );
+}
+
+type AxeViolation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
+
+/** Impacts that fail a screen; minor and moderate findings are left to judgement. */
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+/**
+ * Rules left out. Colour contrast: the screens' colours are prescribed. Label in name: a series
+ * card is one button named by the series' name, its label, while it also shows badges, a rating
+ * and a status line, which it reads as its description; axe counts those as part of the label.
+ */
+const SKIPPED_RULES = ['color-contrast', 'label-content-name-mismatch'];
+
+/**
+ * Runs axe over what the page shows and fails on any serious or critical violation, naming the
+ * rule and the elements.
+ */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).disableRules(SKIPPED_RULES).analyze();
+  const failing = violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
+  await recordAxeTally(label, violations);
+  const lines = failing.map(
+    (v) =>
+      `${v.id} (${v.impact}): ${v.help}\n` +
+      v.nodes
+        .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`)
+        .join('\n'),
+  );
+  expect(lines, `accessibility of ${label}`).toEqual([]);
+}
+
+/**
+ * Appends each check's violations by impact to test-results/axe-tally.jsonl (not committed), so
+ * that a run shows what every screen had, the minor findings included.
+ */
+async function recordAxeTally(label: string, violations: readonly AxeViolation[]): Promise<void> {
+  const byImpact: Record<string, number> = {};
+  for (const violation of violations) {
+    const impact = violation.impact ?? 'unknown';
+    byImpact[impact] = (byImpact[impact] ?? 0) + 1;
+  }
+  const rules = violations.map((v) => `${v.id}:${v.impact ?? ''}:${v.nodes.length}`);
+  await mkdir(path.dirname(AXE_TALLY), { recursive: true });
+  await appendFile(AXE_TALLY, `${JSON.stringify({ label, byImpact, rules })}\n`);
 }

@@ -6,6 +6,7 @@ import {
   coversDrawn,
   detailOf,
   detailStartButton,
+  expectAccessible,
   homeSection,
   readerPage,
   readerStrip,
@@ -35,12 +36,18 @@ test('the whole road: home, detail, reader, sheet, back, collect, bookshelf, rel
   await coversDrawn(scroll);
   await saveScreenshot(page, 'book-detail', { scale: 'css' });
   await page.setViewportSize({ width: 412, height: 915 });
+  await expectAccessible(page, 'detail');
 
   // "开始阅读" opens the lowest chapter at its first page.
   await detailStartButton(page).tap();
   await expect(page.getByRole('heading', { name: `1 - ${featured.name}` })).toBeVisible();
   await expect(readerPage(page, 1, 'loaded')).toBeVisible();
+  // Every control of the two bars, by the name a screen reader reads.
+  for (const name of ['返回', '目录', '上一章', '下一章']) {
+    await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+  }
   await saveScreenshot(page, 'reader-bars');
+  await expectAccessible(page, 'reader with its bars');
 
   await page.getByRole('button', { name: '下一章' }).tap();
   await expect(page.getByRole('heading', { name: `2 - ${featured.name}` })).toBeVisible();
@@ -54,6 +61,7 @@ test('the whole road: home, detail, reader, sheet, back, collect, bookshelf, rel
   await expect(sheet.locator('[aria-current="true"]')).toHaveText('2');
   await page.waitForTimeout(400); // the sheet's slide ends
   await saveScreenshot(page, 'reader-sheet');
+  await expectAccessible(page, 'reader with the chapter sheet');
   await page.touchscreen.tap(206, 120);
   await expect(sheet).toBeHidden();
 
@@ -74,6 +82,7 @@ test('the whole road: home, detail, reader, sheet, back, collect, bookshelf, rel
   await expect(shelf.getByRole('button').first()).toHaveAccessibleName(featured.name);
   await coversDrawn(shelf);
   await saveScreenshot(page, 'bookshelf');
+  await expectAccessible(page, 'bookshelf with a series');
 
   await page.reload();
   await expect(tabBar(page)).toBeVisible({ timeout: 10_000 });
@@ -90,6 +99,7 @@ test('the bookshelf follows a removal at once and says "暂无收藏" when empty
   await startAndAgree(page);
   await tabBar(page).getByRole('tab', { name: '书架' }).tap();
   await expect(page.getByText('暂无收藏')).toBeVisible();
+  await expectAccessible(page, 'empty bookshelf');
 
   const [id] = await catalogueChannel(stack, 'quilmh-edit');
   const series = await catalogueSeries(stack, id!);

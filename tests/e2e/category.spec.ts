@@ -6,6 +6,7 @@ import {
   collectErrors,
   coversDrawn,
   detailOf,
+  expectAccessible,
   startAndAgree,
   tabBar,
 } from './app_helpers.ts';
@@ -68,9 +69,11 @@ test('the category tab sorts, filters and opens a series', async ({ page, stack 
 
   // The strip says how far the series is.
   const top = [...all].sort(byPopularity)[0]!;
-  await expect(grid.getByRole('button', { name: top.name }).first()).toContainText(
-    (top.booksCount ?? 0) > 0 ? `更新至第${top.booksCount}话` : '连载中',
-  );
+  const strip = (top.booksCount ?? 0) > 0 ? `更新至第${top.booksCount}话` : '连载中';
+  const topCell = grid.getByRole('button', { name: top.name }).first();
+  await expect(topCell).toContainText(strip);
+  // Named by the series alone, the cell reads its strip and rating as its description.
+  await expect(topCell).toHaveAccessibleDescription(new RegExp(`^${strip} \\d+(\\.\\d+)?$`));
 
   // The filter row: "筛选" shows it, a tab loads its channel, "收起" keeps the selection.
   await page.getByRole('button', { name: '筛选' }).tap();
@@ -93,6 +96,7 @@ test('the category tab sorts, filters and opens a series', async ({ page, stack 
     .toEqual([...love].sort(byPopularity).map((s) => s.name));
   await coversDrawn(loveGrid);
   await saveScreenshot(page, 'category-tab');
+  await expectAccessible(page, 'category with its filter row');
 
   await page.getByRole('button', { name: '收起' }).tap();
   await expect(tabs).toHaveCount(0);

@@ -1,8 +1,9 @@
 // Builds the app for both test stacks and starts them once for the whole run; the workers find
 // their URLs and build settings in QUIL_* variables (see tests/support/fixtures.ts).
-import { readdir } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FullConfig } from '@playwright/test';
+import { AXE_TALLY } from './app_helpers.ts';
 import { findChromium } from '../support/chromium.ts';
 import { stackEnvNames, type StackName } from '../support/fixtures.ts';
 import { assertStackPortsFree, buildTestApp, startStack, type Stack } from '../support/stack.ts';
@@ -27,6 +28,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
 
   await assertStackPortsFree(false);
   if (withFaults) await assertStackPortsFree(true);
+  // Each run tallies the accessibility findings afresh.
+  await rm(AXE_TALLY, { force: true });
 
   const started = Date.now();
   const builds = await Promise.all([

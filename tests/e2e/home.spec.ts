@@ -6,6 +6,7 @@ import {
   collectErrors,
   coversDrawn,
   detailOf,
+  expectAccessible,
   HOME_SECTIONS,
   homeSection,
   startAndAgree,
@@ -44,11 +45,20 @@ test.describe('home tab', () => {
       await expect(section.getByTestId('placeholder')).toHaveCount(0);
     }
     await coversDrawn(page.getByTestId('home-scroll'));
+    await expectAccessible(page, 'home');
     // A series shown in two sections (or on two tabs) has its cover fetched once.
     expect(covers.length).toBeGreaterThan(0);
     expect(covers.filter((url, i) => covers.indexOf(url) !== i)).toEqual([]);
     // Ratings and the latest-update line are drawn as their rules say.
     await expect(homeSection(page, '最新更新').getByText(/^更新至第\d+话 · .+/)).toHaveCount(4);
+    // A card is named by its series; its badges, rating and lines are read as its description.
+    const latest = homeSection(page, '最新更新')
+      .getByRole('button')
+      .filter({ hasNot: page.getByText(/^更多$/) });
+    await expect(latest).toHaveCount(4);
+    for (const button of await latest.all()) {
+      await expect(button).toHaveAccessibleDescription(/^更新 \d+(\.\d+)? 更新至第\d+话 · .+/);
+    }
     await expect(homeSection(page, '新作首发').getByText('新', { exact: true })).toHaveCount(4);
 
     // The whole page, top to bottom, as one picture.
@@ -109,6 +119,7 @@ test.describe('home tab', () => {
     await expect(list.getByRole('listitem').first()).toContainText(first.name);
     await coversDrawn(list);
     await saveScreenshot(page, 'channel-list');
+    await expectAccessible(page, 'channel list');
 
     // A card opens the series.
     await list.getByRole('button', { name: first.name }).first().tap();

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { devicePicture, DEVICE_PICTURES } from '../support/device_pictures.ts';
 import { expect, saveScreenshot, test } from '../support/fixtures.ts';
-import { collectErrors, startAndAgree } from './app_helpers.ts';
+import { collectErrors, expectAccessible, startAndAgree } from './app_helpers.ts';
 
 const showTab = (page: Page, name: string) => page.getByRole('tab', { name }).tap();
 const savedGrid = (page: Page): Locator => page.getByRole('list', { name: '已保存图片' });
@@ -51,9 +51,11 @@ test('a picture picked, previewed and zoomed, saved, counted, opened and removed
   await expect(userCount(page, '本地')).toHaveText('本地 0');
   await showTab(page, '本地');
   await expect(page.getByText('暂无数据')).toBeVisible();
+  await expectAccessible(page, 'empty local pictures');
 
   await pick(page, sunset);
   await expect(previewPicture(page)).toHaveAttribute('data-state', 'loaded');
+  await expectAccessible(page, 'preview of a picked picture');
   expect(await previewScale(page)).toBe(1);
   // The picture is fitted whole: as wide as the screen, its proportions kept, centred.
   const box = (await previewPicture(page).evaluate((image: HTMLImageElement) => ({
@@ -124,6 +126,7 @@ test('a picture picked, previewed and zoomed, saved, counted, opened and removed
   await remove.tap();
   await page.waitForTimeout(300); // the dialog's fade ends
   await saveScreenshot(page, 'local-delete-dialog');
+  await expectAccessible(page, 'delete dialog');
   await dialog.getByRole('button', { name: '删除' }).tap();
   await expect(page.getByText('暂无数据')).toBeVisible();
   await showTab(page, '我的');
@@ -167,6 +170,7 @@ test('the same file saved twice is two records, and every record and picture out
   };
   await shown();
   await saveScreenshot(page, 'local-pictures');
+  await expectAccessible(page, 'local pictures');
 
   await page.reload();
   await expect(page.getByRole('tablist', { name: '主导航' })).toBeVisible({ timeout: 10_000 });
@@ -217,6 +221,7 @@ test('the 我的 menu: agreements, feedback with its copied address, about', asy
   await showTab(page, '我的');
   await expect(userCount(page, '书架')).toHaveText('书架 0');
   await saveScreenshot(page, 'user-tab');
+  await expectAccessible(page, '我的');
 
   await page.getByRole('button', { name: '用户协议' }).tap();
   await expect(page.getByRole('heading', { name: '用户协议' })).toBeVisible();
@@ -231,6 +236,7 @@ test('the 我的 menu: agreements, feedback with its copied address, about', asy
   const contact = page.getByRole('button', { name: `联系邮箱: ${email}` });
   await expect(contact).toBeVisible();
   await saveScreenshot(page, 'feedback');
+  await expectAccessible(page, 'feedback');
   await contact.tap();
   await expect(page.getByRole('status')).toHaveText('邮箱已复制到剪贴板');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(email);
@@ -243,6 +249,7 @@ test('the 我的 menu: agreements, feedback with its copied address, about', asy
   await expect(page.getByText(stack.settings['VITE_FILING_NUMBER']!)).toBeVisible();
   await page.waitForTimeout(4200); // the copy's message has gone
   await saveScreenshot(page, 'about');
+  await expectAccessible(page, 'about');
   await page.getByRole('button', { name: '返回' }).tap();
   await expect(userCount(page, '本地')).toHaveText('本地 0');
   expect(errors).toEqual([]);

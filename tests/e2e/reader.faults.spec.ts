@@ -4,6 +4,7 @@ import {
   catalogueSeries,
   collectErrors,
   detailStartButton,
+  expectAccessible,
   homeSection,
   readerPage,
   startAndAgree,
@@ -41,6 +42,7 @@ test('pages that fail or arrive cut short show "加载失败" while the others l
   // No retry control, and no other message.
   await expect(page.getByText(/重试|Error/)).toHaveCount(0);
   await saveScreenshot(page, 'reader-failed-page');
+  await expectAccessible(page, 'reader with failed pages');
   expect(errors).toEqual([]);
   recordCells(
     PAGE_FAULTS.map(({ name }) => ({

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import {
   READER_CHAPTER_200_PAGES,
   READER_ODD_ID_CHAPTER,
+  READER_SERIES_CHAPTERS,
   READER_SERIES_ID,
   READER_STRIP_CHAPTER,
 } from '../../server/catalogue.ts';
@@ -11,6 +12,8 @@ import {
   blobCounts,
   collectErrors,
   countBlobUrls,
+  detailStartButton,
+  expectAccessible,
   openSeriesFromCategory,
   readerPage,
   readerStrip,
@@ -139,6 +142,7 @@ test('a 24,000 px page is drawn whole in slices, with no blank band while scroll
   // The bars would cover part of the strip in the screenshots.
   await strip.tap();
   await expect(page.getByRole('button', { name: '目录' })).toBeHidden();
+  await expectAccessible(page, 'reader with its bars hidden');
 
   const first = readerPage(page, 1, 'loaded');
   const width = await strip.evaluate((element) => element.clientWidth);
@@ -181,7 +185,17 @@ test('a chapter whose id holds "/", "?" and ".." gets its own pages', async ({ p
   page.on('request', (request) => {
     if (request.url().includes('/pages/')) asked.push(new URL(request.url()).pathname);
   });
-  await openReaderChapter(page, stack, READER_ODD_ID_CHAPTER.number);
+  // On the way, the detail screen of a long series, folded and with all its chapters shown.
+  await startAndAgree(page);
+  await openSeriesFromCategory(page, stack, READER_SERIES_ID);
+  await expectAccessible(page, 'detail with its chapters folded');
+  await page.getByRole('button', { name: '查看更多章节' }).tap();
+  await expect(page.getByTestId('chapter-grid').getByRole('button')).toHaveCount(
+    READER_SERIES_CHAPTERS,
+  );
+  await expect(detailStartButton(page)).toBeVisible();
+  await expectAccessible(page, 'detail with every chapter');
+  await tapDetailChapter(page, String(READER_ODD_ID_CHAPTER.number));
   for (let number = 1; number <= READER_ODD_ID_CHAPTER.pagesCount; number += 1) {
     await expect(readerPage(page, number, 'loaded')).toBeAttached();
   }

@@ -2,6 +2,7 @@ import { expect, saveScreenshot, test } from '../support/fixtures.ts';
 import {
   collectErrors,
   consentDialog,
+  expectAccessible,
   coversDrawn,
   homeSection,
   startAndAgree,
@@ -35,6 +36,7 @@ test.describe('first start', () => {
     await page.touchscreen.tap(20, 20);
     await expect(dialog).toBeVisible();
     await saveScreenshot(page, 'consent-dialog');
+    await expectAccessible(page, 'start screen with the consent dialog');
     expect(errors).toEqual([]);
   });
 
@@ -55,6 +57,7 @@ test.describe('first start', () => {
       `${stack.settings.VITE_AGREEMENT_ORIGIN}/quilmh/user.html`,
     );
     await saveScreenshot(page, 'agreement-page');
+    await expectAccessible(page, 'web page screen');
 
     // A link inside the page loads in the same frame; back still closes the whole screen.
     await frame
@@ -143,6 +146,7 @@ test.describe('tab frame', () => {
       await expect(tab).toHaveAttribute('aria-selected', 'true');
       await expect(tab).toHaveCSS('color', 'rgb(254, 102, 1)');
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(label);
+      await expectAccessible(page, `tab frame on ${label}`);
       for (const other of TABS.filter((t) => t !== label)) {
         await expect(tabBar(page).getByRole('tab', { name: other })).toHaveCSS(
           'color',

@@ -266,7 +266,15 @@ const RelatedSection = memo(function RelatedSection({ books }: { books: readonly
       <h3 className={styles.heading} id={headingId}>
         同类推荐
       </h3>
-      <div className={styles.relatedRow} ref={rowRef} data-testid="related-row">
+      {/* Nothing in the row can take focus, so the row itself does: keys can scroll it. */}
+      <div
+        className={styles.relatedRow}
+        ref={rowRef}
+        role="group"
+        aria-labelledby={headingId}
+        tabIndex={0}
+        data-testid="related-row"
+      >
         <div className={styles.relatedTrack} style={{ width: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
             const related = books[item.index]!;

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import type { Book } from '../../models/book_model.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { useDatabaseFollower } from '../../ui/database_follower.ts';
@@ -30,6 +31,8 @@ export function BookPage({ database }: { database?: BookshelfDatabase } = {}) {
     INITIAL_BOOKSHELF,
   );
   const screen = useScreen();
+  // Names of the parts each card reads as its description.
+  const ids = useId();
 
   const open = (book: Book) => {
     const reload = () => void fetchBooks();
@@ -46,17 +49,20 @@ export function BookPage({ database }: { database?: BookshelfDatabase } = {}) {
     body = (
       <PullToRefresh onRefresh={fetchBooks} className={styles.body}>
         <ul className={styles.grid} aria-label="书架">
-          {books.map((book) => (
+          {books.map((book, i) => (
             <li key={book.id} className={styles.cellItem}>
               <button
                 type="button"
                 className={styles.cell}
                 aria-label={book.name}
+                aria-describedby={`${ids}${i}`}
                 onClick={() => open(book)}
               >
                 <NetworkImage url={book.coverUrl} className={styles.cover} failure="unsupported" />
                 <span className={styles.name}>{book.name}</span>
-                <span className={styles.count}>{latestChapterLine(book)}</span>
+                <span id={`${ids}${i}`} className={styles.count}>
+                  {latestChapterLine(book)}
+                </span>
               </button>
             </li>
           ))}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { Book } from '../../models/book_model.ts';
 import { useAlive } from '../../ui/alive.ts';
 import { ExpandLessIcon, TuneIcon } from '../../ui/icons.tsx';
@@ -56,6 +56,8 @@ export function CategoryPage({ catalogue }: { catalogue?: CatalogueAccess } = {}
   const current = useRef({ categoryId: CATEGORIES[0]!.id, sortType });
   const alive = useAlive();
   const screen = useScreen();
+  // Names of the parts each card reads as its description.
+  const ids = useId();
   const keys = occurrenceKeys(books);
 
   const fetchInto = (categoryId: string) => {
@@ -141,14 +143,17 @@ export function CategoryPage({ catalogue }: { catalogue?: CatalogueAccess } = {}
                 type="button"
                 className={styles.cell}
                 aria-label={book.name}
+                aria-describedby={`${ids}${i}s ${ids}${i}r`}
                 onClick={() => openBookDetail(screen, book.id)}
               >
                 <span className={styles.cover}>
                   <NetworkImage url={book.coverUrl} className={styles.fill} />
-                  <span className={styles.strip}>{chapterStrip(book)}</span>
+                  <span id={`${ids}${i}s`} className={styles.strip}>
+                    {chapterStrip(book)}
+                  </span>
                 </span>
                 <span className={styles.name}>{book.name}</span>
-                <RatingLine rating={book.rating} size={13} />
+                <RatingLine id={`${ids}${i}r`} rating={book.rating} size={13} />
               </button>
             </li>
           ))}

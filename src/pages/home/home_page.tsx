@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../../ui/frame.ts';
 import { markOnce } from '../../ui/marks.ts';
 import type { Book } from '../../models/book_model.ts';
@@ -133,23 +133,29 @@ const Featured = memo(function Featured({
   book: Book | undefined;
   onOpen: (book: Book) => void;
 }) {
+  const d = useId();
   if (book === undefined) return <Placeholder className={styles.featured} />;
   return (
     <button
       type="button"
       className={`${styles.tap} ${styles.featured}`}
       aria-label={book.name}
+      aria-describedby={`${d}b ${d}r ${d}t`}
       onClick={() => onOpen(book)}
     >
       <NetworkImage url={book.coverUrl} className={styles.fill} />
       <span className={`${styles.gradient} ${styles.featuredGradient}`} />
       <span className={styles.featuredText}>
         <span className={styles.featuredRow}>
-          <span className={styles.recommendBadge}>推荐</span>
+          <span id={`${d}b`} className={styles.recommendBadge}>
+            推荐
+          </span>
           <span className={styles.featuredName}>{book.name}</span>
-          <RatingLine rating={book.rating} />
+          <RatingLine id={`${d}r`} rating={book.rating} />
         </span>
-        <span className={styles.featuredDescription}>{book.description}</span>
+        <span id={`${d}t`} className={styles.featuredDescription}>
+          {book.description}
+        </span>
       </span>
     </button>
   );
@@ -164,6 +170,7 @@ const CoverRow = memo(function CoverRow({
   kind: 'editor' | 'new';
   onOpen: (book: Book) => void;
 }) {
+  const ids = useId();
   return (
     <div className={styles.row} data-testid={`home-row-${kind}`}>
       {books.length === 0
@@ -175,17 +182,28 @@ const CoverRow = memo(function CoverRow({
               type="button"
               className={`${styles.tap} ${styles.rowItem}`}
               aria-label={book.name}
+              aria-describedby={kind === 'new' ? `${ids}${i}n ${ids}${i}r` : `${ids}${i}r`}
               onClick={() => onOpen(book)}
             >
               <NetworkImage url={book.coverUrl} className={styles.fill} />
               <span className={styles.gradient} />
-              {kind === 'new' && <span className={styles.newStrip}>新</span>}
+              {kind === 'new' && (
+                <span id={`${ids}${i}n`} className={styles.newStrip}>
+                  新
+                </span>
+              )}
               <span className={styles.rowBottom}>
-                {kind === 'new' && <RatingBadge rating={book.rating} className={styles.alignEnd} />}
+                {kind === 'new' && (
+                  <RatingBadge
+                    id={`${ids}${i}r`}
+                    rating={book.rating}
+                    className={styles.alignEnd}
+                  />
+                )}
                 <span className={styles.rowName}>{book.name}</span>
               </span>
               {kind === 'editor' && (
-                <RatingBadge rating={book.rating} className={styles.topRight} />
+                <RatingBadge id={`${ids}${i}r`} rating={book.rating} className={styles.topRight} />
               )}
             </button>
           ))}
@@ -200,6 +218,7 @@ const LatestGrid = memo(function LatestGrid({
   books: readonly Book[];
   onOpen: (book: Book) => void;
 }) {
+  const ids = useId();
   return (
     <div className={styles.grid}>
       {books.length === 0
@@ -210,15 +229,20 @@ const LatestGrid = memo(function LatestGrid({
               type="button"
               className={`${styles.tap} ${styles.gridCell} ${styles.gridItem}`}
               aria-label={book.name}
+              aria-describedby={`${ids}${i}u ${ids}${i}r ${ids}${i}l`}
               onClick={() => onOpen(book)}
             >
               <span className={styles.gridCover}>
                 <NetworkImage url={book.coverUrl} className={styles.fill} />
-                <span className={styles.updateBadge}>更新</span>
-                <RatingBadge rating={book.rating} className={styles.topLeft} />
+                <span id={`${ids}${i}u`} className={styles.updateBadge}>
+                  更新
+                </span>
+                <RatingBadge id={`${ids}${i}r`} rating={book.rating} className={styles.topLeft} />
               </span>
               <span className={styles.name}>{book.name}</span>
-              <span className={styles.greyLine}>{latestUpdateLine(book)}</span>
+              <span id={`${ids}${i}l`} className={styles.greyLine}>
+                {latestUpdateLine(book)}
+              </span>
             </button>
           ))}
     </div>
@@ -232,6 +256,7 @@ const ClassicList = memo(function ClassicList({
   books: readonly Book[];
   onOpen: (book: Book) => void;
 }) {
+  const ids = useId();
   if (books.length === 0) {
     return (
       <div className={styles.list}>
@@ -256,13 +281,16 @@ const ClassicList = memo(function ClassicList({
           type="button"
           className={`${styles.tap} ${styles.listRow}`}
           aria-label={book.name}
+          aria-describedby={`${ids}${i}r ${ids}${i}t`}
           onClick={() => onOpen(book)}
         >
           <NetworkImage url={book.coverUrl} className={styles.listCover} />
           <span className={styles.listText}>
             <span className={styles.name}>{book.name}</span>
-            <RatingLine rating={book.rating} />
-            <span className={styles.description}>{book.description}</span>
+            <RatingLine id={`${ids}${i}r`} rating={book.rating} />
+            <span id={`${ids}${i}t`} className={styles.description}>
+              {book.description}
+            </span>
           </span>
         </button>
       ))}
@@ -279,6 +307,7 @@ const GuessRow = memo(function GuessRow({
   books: readonly Book[];
   onOpen: (book: Book) => void;
 }) {
+  const ids = useId();
   if (!loaded) {
     return (
       <div className={styles.guess}>
@@ -299,11 +328,12 @@ const GuessRow = memo(function GuessRow({
           type="button"
           className={`${styles.tap} ${styles.guessColumn}`}
           aria-label={book.name}
+          aria-describedby={`${ids}${i}r`}
           onClick={() => onOpen(book)}
         >
           <span className={styles.guessCover}>
             <NetworkImage url={book.coverUrl} className={styles.fill} />
-            <RatingBadge rating={book.rating} className={styles.bottomRight} />
+            <RatingBadge id={`${ids}${i}r`} rating={book.rating} className={styles.bottomRight} />
           </span>
           <span className={styles.name}>{book.name}</span>
         </button>

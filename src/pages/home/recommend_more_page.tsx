@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { Book } from '../../models/book_model.ts';
 import { useAlive } from '../../ui/alive.ts';
 import { useScreen } from '../../ui/navigator/navigator.tsx';
@@ -27,6 +27,8 @@ export function RecommendMorePage({
   const [isLoading, setIsLoading] = useState(true);
   const alive = useAlive();
   const screen = useScreen();
+  // Names of the parts each card reads as its description.
+  const ids = useId();
 
   useEffect(() => {
     // fetchData: the whole channel, every id.
@@ -57,13 +59,16 @@ export function RecommendMorePage({
                 type="button"
                 className={styles.card}
                 aria-label={book.name}
+                aria-describedby={`${ids}${i}r ${ids}${i}t`}
                 onClick={() => openBookDetail(screen, book.id)}
               >
                 <NetworkImage url={book.coverUrl} className={styles.cover} failure="broken" />
                 <span className={styles.text}>
                   <span className={styles.name}>{book.name}</span>
-                  <RatingLine rating={book.rating} />
-                  <span className={styles.description}>{book.description}</span>
+                  <RatingLine id={`${ids}${i}r`} rating={book.rating} />
+                  <span id={`${ids}${i}t`} className={styles.description}>
+                    {book.description}
+                  </span>
                 </span>
               </button>
             </li>

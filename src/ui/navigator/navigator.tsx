@@ -107,7 +107,12 @@ export function Navigator({ root }: { root: ReactElement }) {
   return (
     <NavigatorContext.Provider value={state}>
       {entries.map((entry: StackEntry, index) => (
-        <Offstage key={entry.id} active={index === entries.length - 1} data-testid="screen">
+        <Offstage
+          key={entry.id}
+          active={index === entries.length - 1}
+          as="main"
+          data-testid="screen"
+        >
           <ScreenIdContext.Provider value={entry.id}>{entry.element}</ScreenIdContext.Provider>
         </Offstage>
       ))}
