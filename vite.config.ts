@@ -102,6 +102,55 @@ async function zoomLibraryStyleHashes(): Promise<string[]> {
   return ['', css].map((text) => createHash('sha256').update(text).digest('base64'));
 }
 
+/**
+ * The start screen's rules as one inline <style>, with the two theme colours it uses declared
+ * first (read from the generated tokens): the markup in index.html then paints from the page
+ * alone, before any stylesheet or script has arrived.
+ */
+async function bootSplashStyle(): Promise<string> {
+  const tokens = await readFile(path.resolve('src/ui/theme_tokens.css'), 'utf8');
+  const rules = await readFile(path.resolve('src/boot_splash.css'), 'utf8');
+  const colours = ['--md-sys-color-background', '--md-sys-color-on-background'].map((name) => {
+    const value = new RegExp(`${name}:\\s*(#[0-9a-f]{6});`).exec(tokens)?.[1];
+    if (value === undefined) throw new Error(`src/ui/theme_tokens.css has no ${name}`);
+    return `${name}:${value}`;
+  });
+  const withoutComments = rules.replace(/\/\*[\s\S]*?\*\//g, '');
+  const compact = withoutComments.replace(/\s+/g, ' ').replace(/\s*([{}:;,])\s*/g, '$1');
+  return `:root{${colours.join(';')}}${compact.trim()}`;
+}
+
+/**
+ * Writes the start screen's style into the head and moves the bundles' stylesheets to the end
+ * of the body. A stylesheet in the head holds back the first paint until it has arrived; at the
+ * end of the body it holds back only what follows it (nothing), while the app's module script
+ * still waits for every stylesheet before it runs, so the app never mounts unstyled.
+ */
+function bootSplash(style: string): Plugin {
+  const stylesheet = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
+  return {
+    name: 'quilmh-boot-splash',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) => {
+        // Only the app's page: the test harness pages keep their stylesheets where they are.
+        if (context.path !== '/index.html') return html;
+        const links = (html.match(stylesheet) ?? []).map((link) => link.trim());
+        const moved = html
+          .replace(stylesheet, '')
+          .replace('<title>', `<style>${style}</style>\n    <title>`)
+          .replace('</body>', `${links.map((link) => `  ${link}\n`).join('')}  </body>`);
+        if (!moved.includes(`<style>${style}</style>`)) {
+          throw new Error('index.html has no <title> to write the start screen style before');
+        }
+        return moved;
+      },
+    },
+  };
+}
+
+const BOOT_SPLASH_STYLE = await bootSplashStyle();
+
 const WEB_APP_ICON_SIZES = [192, 512] as const;
 const webAppIconFile = (size: number) => `icons/icon-${size}.png`;
 
@@ -227,7 +276,13 @@ export default defineConfig(({ mode }) => {
       svgr(),
       assetImages(),
       appTitle(env['VITE_APP_TITLE'] ?? ''),
-      securityPolicy(contentSecurityPolicy(settings, ZOOM_STYLE_HASHES)),
+      securityPolicy(
+        contentSecurityPolicy(settings, [
+          ...ZOOM_STYLE_HASHES,
+          createHash('sha256').update(BOOT_SPLASH_STYLE).digest('base64'),
+        ]),
+      ),
+      bootSplash(BOOT_SPLASH_STYLE),
       // The Android WebView reads the files from the package: no worker, no compressed copies.
       ...(android ? [] : [webAppIcons(), ...webApp(settings), precompressed()]),
     ],

@@ -18,7 +18,7 @@ function unique(values: readonly string[]): string[] {
  */
 export function contentSecurityPolicy(
   origins: Origins,
-  /** Base64 SHA-256 digests of the <style> texts a library writes into the page. */
+  /** Base64 SHA-256 digests of the <style> texts allowed: the start screen's, and a library's. */
   styleHashes: readonly string[] = [],
 ): string {
   const catalogue = unique([origins.apiBaseUrl, origins.contentOrigin]);

@@ -38,10 +38,11 @@ async function controlledByWorker(page: Page): Promise<void> {
 test('the start screen is painted from the page itself, and the app takes it over in place', async ({
   page,
 }) => {
-  // The app's script is held back, so the page shows what it holds without any script.
+  // The app's script and the bundles' stylesheets are held back, so the page shows what it
+  // holds on its own: no script, no stylesheet.
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+  await page.route(/\/assets\/(?:index-[^/]+\.js|[^/]+\.css)$/, async (route) => {
     await held;
     await route.continue();
   });
@@ -59,6 +60,12 @@ test('the start screen is painted from the page itself, and the app takes it ove
     name: await boxOf(markup.getByText('quil漫画', { exact: true })),
   };
   expect([before.logo.width, before.logo.height]).toEqual([110, 110]);
+  expect(
+    await markup.evaluate((element) => {
+      const name = element.querySelector('p');
+      return [getComputedStyle(element).backgroundColor, name && getComputedStyle(name).fontSize];
+    }),
+  ).toEqual(['rgb(245, 250, 251)', '28px']);
   await saveScreenshot(page, 'start-screen-markup');
 
   release();
