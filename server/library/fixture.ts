@@ -21,6 +21,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import yazl from 'yazl';
+import { naturalCompare } from './naming.ts';
 
 export interface FixtureColor {
   r: number;
@@ -425,8 +426,7 @@ export async function writeFixtureLibrary(dir: string): Promise<FixtureLibrary> 
   const channels = { 'quilmh-recommend': ['猫咪日记', '星河旅人'] };
   await writeFile(path.join(dir, 'channels.json'), JSON.stringify(channels, null, 2));
 
-  const collator = new Intl.Collator(undefined, { numeric: true });
-  series.sort((a, b) => collator.compare(a.folder, b.folder));
+  series.sort((a, b) => naturalCompare(a.folder, b.folder));
   return {
     dir,
     series,

@@ -1,0 +1,332 @@
+// The catalogue made from the library's index: the records the five routes answer (series,
+// chapter lists, channels), in the demo catalogue's shapes, so the app reads a folder of comics
+// as it reads the demo. Nothing here touches the disk; the whole catalogue is rebuilt from the
+// index whenever the index changes, and the same index always gives the same catalogue.
+//
+// Metadata comes, strongest first, from the series folder's series.json, then from the
+// ComicInfo.xml of the series' chapters (the first chapter in reading order that has a field),
+// then from the names on disk.
+
+import {
+  CHANNEL_SLUGS,
+  indexCatalogue,
+  type Catalogue,
+  type CatalogueData,
+  type ChannelSlug,
+  type ChapterJson,
+  type SeriesJson,
+  type SeriesSummaryJson,
+} from '../catalogue.ts';
+import { hashText } from '../random.ts';
+import { naturalCompare, parseChapterName } from './naming.ts';
+import type { IndexedChapter, IndexedSeries } from './scan.ts';
+import type { ChannelOverrides } from './series_meta.ts';
+
+/** What a series is called when nothing says otherwise, as the demo calls its running series. */
+export const DEFAULT_STATUS = '连载中';
+/** The name of a series' loose images when they are its only chapter: a one-shot. */
+export const ONE_SHOT_NAME = '全一话';
+/** The name of a series' loose images beside other chapters. */
+export const LOOSE_PAGES_NAME = '散页';
+
+/**
+ * How many series each derived channel holds. The home tab shows the first 4 to 9 of a channel
+ * and the category tab the first 30; "quilmh-recommend" is shown whole, as the demo's 14.
+ */
+export const CHANNEL_SIZES: Readonly<Record<Exclude<ChannelSlug, 'quilmh-all'>, number>> = {
+  'quilmh-recommend': 14,
+  'quilmh-edit': 30,
+  'quilmh-latest': 30,
+  'quilmh-first': 30,
+  'quilmh-classic': 16,
+  'quilmh-love': 30,
+};
+
+/** At most this many related series, those sharing most first. */
+export const RELATED_LIMIT = 6;
+
+export interface ChapterRecord {
+  chapter: IndexedChapter;
+  number: number;
+  name: string;
+}
+
+/** A chapter's place in the library, for serving its pages. */
+export interface ChapterLocation {
+  series: IndexedSeries;
+  chapter: IndexedChapter;
+}
+
+export interface LibraryCatalogue {
+  catalogue: Catalogue;
+  /** The listed series by id. */
+  series: ReadonlyMap<string, IndexedSeries>;
+  /** The listed chapters by id. */
+  chapters: ReadonlyMap<string, ChapterLocation>;
+  /** Each listed series' chapters in reading order, with their numbers and names. */
+  records: ReadonlyMap<string, readonly ChapterRecord[]>;
+}
+
+/** The server's time notation, "YYYY-MM-DD HH:MM:SS", in the server's local time. */
+export function formatLocalTime(ms: number): string {
+  const time = new Date(ms);
+  const two = (value: number): string => String(value).padStart(2, '0');
+  return (
+    `${String(time.getFullYear()).padStart(4, '0')}-${two(time.getMonth() + 1)}-` +
+    `${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}:` +
+    `${two(time.getSeconds())}`
+  );
+}
+
+/**
+ * A chapter number as the app orders chapters: an integer. "12.5" counts as 12, so an
+ * interlude stays beside its chapter (the list puts it after 12, the app keeps that order).
+ */
+function wholeNumber(value: number | undefined): number | undefined {
+  return value === undefined || !Number.isFinite(value) || value < 0
+    ? undefined
+    : Math.floor(value);
+}
+
+function comicInfoNumber(chapter: IndexedChapter): number | undefined {
+  const text = chapter.comicInfo?.number?.trim();
+  return text !== undefined && /^\d+(?:\.\d+)?$/.test(text) ? wholeNumber(Number(text)) : undefined;
+}
+
+/**
+ * Numbers and names of a series' chapters (those without a problem), in reading order.
+ * A chapter's number is its ComicInfo Number, else the number in its name; a chapter with
+ * neither gets its position among the chapters in natural order of their names, or, when a
+ * numbered chapter already has that number, the next number after the highest one.
+ */
+export function chapterRecords(series: IndexedSeries): ChapterRecord[] {
+  const chapters = series.chapters.filter((chapter) => chapter.problem === undefined);
+  const explicit = chapters.map(
+    (chapter) =>
+      comicInfoNumber(chapter) ??
+      (chapter.kind === 'loose' ? undefined : wholeNumber(parseChapterName(chapter.stem).number)),
+  );
+  const taken = new Set(explicit.filter((number): number is number => number !== undefined));
+  let highest = Math.max(0, ...taken);
+  const numbers = explicit.map((number, index) => {
+    if (number !== undefined) return number;
+    let position = index + 1;
+    if (taken.has(position)) {
+      highest += 1;
+      position = highest;
+    }
+    taken.add(position);
+    highest = Math.max(highest, position);
+    return position;
+  });
+  const records = chapters.map((chapter, index): ChapterRecord => {
+    const number = numbers[index]!;
+    return { chapter, number, name: chapterName(chapter, number, chapters.length) };
+  });
+  // The index keeps chapters in natural order of their names, so equal numbers stay in it.
+  return records.sort((a, b) => a.number - b.number);
+}
+
+function chapterName(chapter: IndexedChapter, number: number, count: number): string {
+  const title = chapter.comicInfo?.title?.trim();
+  if (title !== undefined && title !== '') return title;
+  if (chapter.kind === 'loose') return count === 1 ? ONE_SHOT_NAME : LOOSE_PAGES_NAME;
+  const stem = chapter.stem.trim();
+  // "012" says nothing but its number; a reader expects it written out.
+  return /^\d+$/.test(stem) || stem === '' ? `第${number}话` : stem;
+}
+
+/** The first value a chapter's ComicInfo gives, in reading order. */
+function fromComicInfo<T>(
+  records: readonly ChapterRecord[],
+  pick: (chapter: IndexedChapter) => T | undefined,
+): T | undefined {
+  for (const record of records) {
+    const value = pick(record.chapter);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+function nonEmpty(text: string | undefined): string | undefined {
+  const trimmed = text?.trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+}
+
+function summaryOf(series: IndexedSeries, records: readonly ChapterRecord[]): SeriesSummaryJson {
+  const { meta } = series;
+  const info = <T>(pick: (chapter: IndexedChapter) => T | undefined): T | undefined =>
+    fromComicInfo(records, pick);
+  const genres = info((chapter) => {
+    const list = chapter.comicInfo?.genres?.map((genre) => genre.trim()).filter(Boolean);
+    return list === undefined || list.length === 0 ? undefined : [...new Set(list)];
+  });
+  const description = meta.description ?? info((chapter) => nonEmpty(chapter.comicInfo?.summary));
+  const last = records[records.length - 1];
+  return {
+    id: series.id,
+    name:
+      meta.name ??
+      info((chapter) => nonEmpty(chapter.comicInfo?.series)) ??
+      series.folder.normalize('NFC'),
+    ...(description === undefined ? {} : { description }),
+    tags: meta.tags ?? genres ?? [],
+    booksCount: records.length,
+    author: meta.author ?? info((chapter) => nonEmpty(chapter.comicInfo?.writer)) ?? '',
+    status: meta.status ?? DEFAULT_STATUS,
+    updated_at: formatLocalTime(series.newestMs),
+    ...(last === undefined ? {} : { last_chapter: last.name }),
+  };
+}
+
+/** A shuffle that is the same for the same library: each series' place is a hash of its id. */
+function stableShuffle(ids: readonly string[], seed: string): string[] {
+  const keyed = ids.map((id) => ({ id, key: hashText(`${seed}:${id}`) }));
+  return keyed.sort((a, b) => a.key - b.key || (a.id < b.id ? -1 : 1)).map(({ id }) => id);
+}
+
+function relatedOf(summaries: readonly SeriesSummaryJson[]): Map<string, SeriesSummaryJson[]> {
+  const byTag = new Map<string, SeriesSummaryJson[]>();
+  const byAuthor = new Map<string, SeriesSummaryJson[]>();
+  const add = (
+    map: Map<string, SeriesSummaryJson[]>,
+    key: string,
+    entry: SeriesSummaryJson,
+  ): void => {
+    const list = map.get(key);
+    if (list === undefined) map.set(key, [entry]);
+    else list.push(entry);
+  };
+  for (const summary of summaries) {
+    for (const tag of new Set(summary.tags.map(String))) add(byTag, tag, summary);
+    if (summary.author !== '') add(byAuthor, summary.author, summary);
+  }
+  const related = new Map<string, SeriesSummaryJson[]>();
+  for (const summary of summaries) {
+    // A shared author counts as much as two shared tags.
+    const score = new Map<SeriesSummaryJson, number>();
+    const bump = (other: SeriesSummaryJson, by: number): void => {
+      if (other !== summary) score.set(other, (score.get(other) ?? 0) + by);
+    };
+    for (const tag of new Set(summary.tags.map(String))) {
+      for (const other of byTag.get(tag) ?? []) bump(other, 1);
+    }
+    if (summary.author !== '')
+      for (const other of byAuthor.get(summary.author) ?? []) bump(other, 2);
+    related.set(
+      summary.id,
+      [...score]
+        .sort(([a, x], [b, y]) => y - x || naturalCompare(a.name, b.name) || (a.id < b.id ? -1 : 1))
+        .slice(0, RELATED_LIMIT)
+        .map(([other]) => other),
+    );
+  }
+  return related;
+}
+
+export interface BuildOptions {
+  /** channels.json's lists, by folder name. */
+  overrides?: ChannelOverrides;
+  /** Told about each name in channels.json that is no listed series' folder. */
+  unknownChannelName?: (slug: ChannelSlug, name: string) => void;
+  /** Told about an id two entries share (a digest collision): the later entry is left out. */
+  duplicateId?: (what: string) => void;
+}
+
+function buildChannels(
+  summaries: readonly SeriesSummaryJson[],
+  indexed: ReadonlyMap<string, IndexedSeries>,
+  options: BuildOptions,
+): CatalogueData['channels'] {
+  const all = summaries
+    .slice()
+    .sort((a, b) => naturalCompare(a.name, b.name) || (a.id < b.id ? -1 : 1))
+    .map((summary) => summary.id);
+  const byId = new Map(summaries.map((summary) => [summary.id, summary]));
+  const of = (id: string): IndexedSeries => indexed.get(id)!;
+  const tieById = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+  const derived: Record<ChannelSlug, string[]> = {
+    'quilmh-all': all,
+    'quilmh-latest': all
+      .slice()
+      .sort((a, b) => of(b).newestMs - of(a).newestMs || tieById(a, b))
+      .slice(0, CHANNEL_SIZES['quilmh-latest']),
+    'quilmh-first': all
+      .slice()
+      .sort((a, b) => of(b).firstSeenMs - of(a).firstSeenMs || tieById(a, b))
+      .slice(0, CHANNEL_SIZES['quilmh-first']),
+    'quilmh-classic': all
+      .slice()
+      .sort((a, b) => byId.get(b)!.booksCount - byId.get(a)!.booksCount || tieById(a, b))
+      .slice(0, CHANNEL_SIZES['quilmh-classic']),
+    'quilmh-recommend': stableShuffle(all, 'recommend').slice(0, CHANNEL_SIZES['quilmh-recommend']),
+    'quilmh-edit': stableShuffle(all, 'edit').slice(0, CHANNEL_SIZES['quilmh-edit']),
+    'quilmh-love': stableShuffle(all, 'love').slice(0, CHANNEL_SIZES['quilmh-love']),
+  };
+  const byFolder = new Map(
+    [...indexed.values()].map((series) => [series.folder.normalize('NFC'), series.id]),
+  );
+  for (const [slug, names] of options.overrides ?? []) {
+    const ids: string[] = [];
+    for (const name of names) {
+      const id = byFolder.get(name.normalize('NFC'));
+      if (id === undefined) options.unknownChannelName?.(slug, name);
+      else if (!ids.includes(id)) ids.push(id);
+    }
+    derived[slug] = ids;
+  }
+  return CHANNEL_SLUGS.map((slug) => ({ slug, ids: derived[slug] }));
+}
+
+/** The catalogue of the indexed series; those without a usable chapter are not listed. */
+export function buildLibraryCatalogue(
+  index: Iterable<IndexedSeries>,
+  options: BuildOptions = {},
+): LibraryCatalogue {
+  const seriesById = new Map<string, IndexedSeries>();
+  const chapters = new Map<string, ChapterLocation>();
+  const records = new Map<string, readonly ChapterRecord[]>();
+  const ordered = [...index].sort(
+    (a, b) => naturalCompare(a.folder, b.folder) || (a.id < b.id ? -1 : 1),
+  );
+  for (const series of ordered) {
+    if (seriesById.has(series.id)) {
+      options.duplicateId?.(series.folder);
+      continue;
+    }
+    const own = chapterRecords(series).filter((record) => {
+      if (!chapters.has(record.chapter.id)) return true;
+      options.duplicateId?.(record.chapter.path);
+      return false;
+    });
+    if (own.length === 0) continue;
+    seriesById.set(series.id, series);
+    records.set(series.id, own);
+    for (const record of own) chapters.set(record.chapter.id, { series, chapter: record.chapter });
+  }
+
+  const summaries = [...seriesById.values()].map((series) =>
+    summaryOf(series, records.get(series.id)!),
+  );
+  const related = relatedOf(summaries);
+  const data: CatalogueData = {
+    // The demo's cache version; a library catalogue is never written to that cache.
+    version: 0,
+    series: summaries.map((summary): SeriesJson => ({
+      ...summary,
+      related_books: related.get(summary.id) ?? [],
+    })),
+    chapterLists: summaries.map((summary) => ({
+      seriesId: summary.id,
+      chapters: records.get(summary.id)!.map((record): ChapterJson => ({
+        id: record.chapter.id,
+        name: record.name,
+        number: record.number,
+        media: { pagesCount: record.chapter.pages.length },
+      })),
+    })),
+    channels: buildChannels(summaries, seriesById, options),
+    pageHeights: [],
+  };
+  return { catalogue: indexCatalogue(data), series: seriesById, chapters, records };
+}
