@@ -68,6 +68,8 @@ export interface FixtureSeries {
   status: string | undefined;
   /** The newest mtime given to a file in the series folder. */
   updatedAt: Date;
+  /** The same time as the series JSON writes it: "YYYY-MM-DD HH:MM:SS", the server's local time. */
+  updatedAtText: string;
   /** In reading order (ascending chapter number). */
   chapters: FixtureChapter[];
 }
@@ -137,7 +139,30 @@ async function pageImage(
   };
 }
 
-interface EntrySpec {
+/**
+ * The background colour of a served page (or of a cover made from one), read at a point above
+ * the page number's label.
+ */
+export async function pageColor(bytes: Buffer): Promise<FixtureColor> {
+  const { data, info } = await sharp(bytes)
+    .removeAlpha()
+    .resize(FIXTURE_PAGE_WIDTH, FIXTURE_PAGE_HEIGHT, { fit: 'fill' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const at = (10 * info.width + 20) * info.channels;
+  return { r: data[at]!, g: data[at + 1]!, b: data[at + 2]! };
+}
+
+/** Whether two colours are within `tolerance` in every channel (JPEG and WebP shift them a bit). */
+export function sameColor(a: FixtureColor, b: FixtureColor, tolerance = 16): boolean {
+  return (
+    Math.abs(a.r - b.r) <= tolerance &&
+    Math.abs(a.g - b.g) <= tolerance &&
+    Math.abs(a.b - b.b) <= tolerance
+  );
+}
+
+export interface EntrySpec {
   /** The entry name; images are drawn, anything else is written from `text`. */
   name: string;
   text?: string;
@@ -147,7 +172,7 @@ interface EntrySpec {
  * Writes a zip archive whose entries are stored in the given order (not reading order), and
  * returns its image pages in reading order (`readingOrder` lists entry names).
  */
-async function writeArchive(
+export async function writeArchive(
   file: string,
   entries: EntrySpec[],
   readingOrder: string[],
@@ -165,6 +190,7 @@ async function writeArchive(
     zip.addBuffer(bytes, entry.name);
   }
   zip.end();
+  await mkdir(path.dirname(file), { recursive: true });
   await pipeline(zip.outputStream, createWriteStream(file));
   return readingOrder.map((name) => {
     const page = pages.get(name);
@@ -174,7 +200,7 @@ async function writeArchive(
 }
 
 /** Writes image files into `folder` (in the order given) and returns them in reading order. */
-async function writeImages(
+export async function writeImages(
   folder: string,
   names: string[],
   readingOrder: string[],
@@ -189,7 +215,7 @@ async function writeImages(
   return readingOrder.map((name) => pages.get(name)!);
 }
 
-function comicInfoXml(fields: Record<string, string>): string {
+export function comicInfoXml(fields: Record<string, string>): string {
   const escape = (text: string): string =>
     text.replace(/[<>&]/g, (c) => (c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&amp;'));
   const body = Object.entries(fields)
@@ -207,13 +233,20 @@ async function stamp(root: string, relativePaths: string[], time: Date): Promise
   for (const relative of relativePaths) await utimes(path.join(root, relative), time, time);
 }
 
-/** Times a series' files are stamped with: distinct per series, whole seconds. */
+/** Times a series' files are stamped with (local time): distinct per series, whole seconds. */
 const TIMES = {
   星河旅人: new Date(2026, 2, 1, 10, 0, 0),
   雾城: new Date(2026, 4, 20, 21, 30, 15),
   猫咪日记: new Date(2025, 11, 24, 8, 5, 9),
   长安小吏: new Date(2026, 0, 10, 12, 0, 0),
 } as const;
+
+const TIME_TEXTS: Record<keyof typeof TIMES, string> = {
+  星河旅人: '2026-03-01 10:00:00',
+  雾城: '2026-05-20 21:30:15',
+  猫咪日记: '2025-12-24 08:05:09',
+  长安小吏: '2026-01-10 12:00:00',
+};
 
 /** Writes the fixture library into `dir` (created if missing; it should be empty). */
 export async function writeFixtureLibrary(dir: string): Promise<FixtureLibrary> {
@@ -288,6 +321,7 @@ export async function writeFixtureLibrary(dir: string): Promise<FixtureLibrary> 
       author: seriesJson.author,
       status: seriesJson.status,
       updatedAt: TIMES[folder],
+      updatedAtText: TIME_TEXTS[folder],
       chapters: chapters.sort((a, b) => a.number - b.number),
     });
   }
@@ -336,6 +370,7 @@ export async function writeFixtureLibrary(dir: string): Promise<FixtureLibrary> 
       author: '顾行与白露',
       status: undefined,
       updatedAt: TIMES[folder],
+      updatedAtText: TIME_TEXTS[folder],
       chapters,
     });
   }
@@ -370,6 +405,7 @@ export async function writeFixtureLibrary(dir: string): Promise<FixtureLibrary> 
       author: seriesJson.author,
       status: seriesJson.status,
       updatedAt: TIMES[folder],
+      updatedAtText: TIME_TEXTS[folder],
       chapters: [{ path: folder, kind: 'loose', number: 1, name: '全一话', pages }],
     });
   }
@@ -410,6 +446,7 @@ export async function writeFixtureLibrary(dir: string): Promise<FixtureLibrary> 
       author: '',
       status: undefined,
       updatedAt: TIMES[folder],
+      updatedAtText: TIME_TEXTS[folder],
       chapters: [
         { path: `${folder}/第1话`, kind: 'folder', number: 1, name: '第1话', pages: folderPages },
         {

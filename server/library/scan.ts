@@ -53,7 +53,7 @@ export interface IndexedChapter {
   mtimeMs: number;
   /** The archive's size in bytes; 0 for folders. */
   size: number;
-  /** The newest mtime among the chapter's files (and the folder itself). */
+  /** The newest mtime among the chapter's files (for a chapter folder, its images). */
   newestMs: number;
   /** The pages in reading order; empty when `problem` is set. */
   pages: LibraryPage[];
@@ -294,14 +294,14 @@ async function scanChapterFolder(
   options: ScanOptions,
   entry: Entry,
   previous: IndexedChapter | undefined,
-): Promise<{ chapter: IndexedChapter; unsettled: boolean } | undefined> {
+): Promise<{ chapter: IndexedChapter | undefined; unsettled: boolean } | undefined> {
   if (previous?.kind === 'folder' && previous.mtimeMs === entry.stats.mtimeMs) {
     return { chapter: previous, unsettled: false };
   }
   const entries = await readEntries(options, entry.absolute, entry.relative);
   if (entries === undefined) return undefined;
   let unsettled = false;
-  let newestMs = entry.stats.mtimeMs;
+  let newestMs = 0;
   let subfolders = 0;
   const pages: LibraryPage[] = [];
   for (const file of entries) {
@@ -315,6 +315,8 @@ async function scanChapterFolder(
     pages.push({ name: file.name, size: file.stats.size });
   }
   pages.sort((a, b) => naturalCompare(a.name, b.name));
+  // Nothing to show yet: the folder is looked at again once its files have settled.
+  if (pages.length === 0 && unsettled) return { chapter: undefined, unsettled };
   const chapter = chapterOf('folder', entry.relative, stemOf(entry.name), {
     // An unsettled folder is stored with no mtime, so the next scan reads it again.
     mtimeMs: unsettled ? 0 : entry.stats.mtimeMs,
@@ -383,7 +385,7 @@ export async function scanSeries(
         scanChapterFolder(options, entry, before.get(entry.relative)).then((result) => {
           if (result === undefined) return undefined;
           unsettled ||= result.unsettled;
-          newestMs = Math.max(newestMs, result.chapter.newestMs);
+          newestMs = Math.max(newestMs, result.chapter?.newestMs ?? 0);
           return result.chapter;
         }),
       );

@@ -1,0 +1,381 @@
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNEL_SLUGS, type ChannelSlug } from '../catalogue.ts';
+import { writeFixtureLibrary, type FixtureLibrary } from './fixture.ts';
+import {
+  CHANNEL_SIZES,
+  DEFAULT_STATUS,
+  buildLibraryCatalogue,
+  chapterRecords,
+  type LibraryCatalogue,
+} from './library_catalogue.ts';
+import {
+  chapterIdOf,
+  libraryRoot,
+  scanLibrary,
+  seriesIdOf,
+  type IndexedChapter,
+  type IndexedSeries,
+} from './scan.ts';
+import { parseChannelsJson } from './series_meta.ts';
+import { DEFAULT_ARCHIVE_LIMITS, type ComicInfo } from './types.ts';
+
+let tempRoot: string;
+let fixture: FixtureLibrary;
+let built: LibraryCatalogue;
+let unknownNames: string[];
+
+beforeAll(async () => {
+  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-records-'));
+  fixture = await writeFixtureLibrary(path.join(tempRoot, 'fixture'));
+  const root = await libraryRoot(fixture.dir);
+  const scan = await scanLibrary(
+    { root, limits: DEFAULT_ARCHIVE_LIMITS, log: () => {} },
+    new Map(),
+  );
+  const overrides = parseChannelsJson(
+    await readFile(path.join(fixture.dir, 'channels.json'), 'utf8'),
+  );
+  unknownNames = [];
+  built = buildLibraryCatalogue(scan.series, {
+    overrides: overrides.value,
+    unknownChannelName: (slug, name) => unknownNames.push(`${slug}:${name}`),
+  });
+});
+
+afterAll(async () => {
+  await rm(tempRoot, { recursive: true, force: true });
+});
+
+describe('records of the fixture library', () => {
+  it('gives each series the name, metadata and time the library holds for it', () => {
+    const { catalogue } = built;
+    for (const expected of fixture.series) {
+      const series = catalogue.series(seriesIdOf(expected.folder))!;
+      expect(series, expected.folder).toBeDefined();
+      expect({
+        name: series.name,
+        description: series.description,
+        tags: series.tags,
+        author: series.author,
+        status: series.status,
+        updated_at: series.updated_at,
+        booksCount: series.booksCount,
+        last_chapter: series.last_chapter,
+      }).toEqual({
+        name: expected.name,
+        description: expected.description,
+        tags: expected.tags,
+        author: expected.author,
+        status: expected.status ?? DEFAULT_STATUS,
+        updated_at: expected.updatedAtText,
+        booksCount: expected.chapters.length,
+        last_chapter: expected.chapters[expected.chapters.length - 1]!.name,
+      });
+      // The app makes up a rating for a series without one; the library has none to give.
+      expect('rating' in series).toBe(false);
+      // Without a description the key is absent, as the app expects of a series that has none.
+      expect('description' in series).toBe(expected.description !== undefined);
+    }
+  });
+
+  it('lists each series’ chapters in reading order with their numbers, names and page counts', () => {
+    for (const expected of fixture.series) {
+      const chapters = built.catalogue.chapters(seriesIdOf(expected.folder))!;
+      expect(chapters).toEqual(
+        expected.chapters.map((chapter) => ({
+          id: chapterIdOf(chapter.kind, chapter.path),
+          name: chapter.name,
+          number: chapter.number,
+          media: { pagesCount: chapter.pages.length },
+        })),
+      );
+      for (const chapter of chapters) {
+        const entry = built.catalogue.chapter(String(chapter.id))!;
+        expect(entry.seriesId).toBe(seriesIdOf(expected.folder));
+        expect(entry.pagesCount).toBe(chapter.media!.pagesCount);
+      }
+    }
+  });
+
+  it('relates series sharing an author or a tag, and no others', () => {
+    const related = (folder: string): string[] =>
+      built.catalogue.series(seriesIdOf(folder))!.related_books.map((entry) => entry.name);
+    expect(related('星河旅人')).toEqual(['猫咪日记']);
+    expect(related('猫咪日记')).toEqual(['星河旅人']);
+    expect(related('雾城')).toEqual([]);
+    expect(related('长安小吏')).toEqual([]);
+    const summary = built.catalogue.series(seriesIdOf('星河旅人'))!.related_books[0]!;
+    expect(summary).not.toHaveProperty('related_books');
+    expect(summary).not.toHaveProperty('chapters');
+    expect(summary.booksCount).toBe(1);
+  });
+
+  it('fills every channel, channels.json overriding the derived ones it names', () => {
+    const ids = (slug: ChannelSlug): readonly string[] => built.catalogue.channel(slug)!;
+    const byFolder = (...folders: string[]): string[] => folders.map(seriesIdOf);
+    expect(ids('quilmh-recommend')).toEqual(byFolder(...fixture.channels['quilmh-recommend']!));
+    expect(ids('quilmh-all')).toEqual(byFolder('星河旅人', '猫咪日记', '长安小吏', '雾城'));
+    expect(ids('quilmh-latest')).toEqual(byFolder('雾城', '星河旅人', '长安小吏', '猫咪日记'));
+    expect(ids('quilmh-classic').slice(0, 1)).toEqual(byFolder('星河旅人'));
+    expect(ids('quilmh-classic').at(-1)).toBe(seriesIdOf('猫咪日记'));
+    for (const slug of CHANNEL_SLUGS.filter((slug) => slug !== 'quilmh-recommend')) {
+      expect(new Set(ids(slug)).size, slug).toBe(4);
+    }
+    expect(unknownNames).toEqual([]);
+  });
+});
+
+/** A chapter of the series `seriesOf` puts it in (which gives it its path and id). */
+function chapter(stem: string, fields: Partial<IndexedChapter> = {}): IndexedChapter {
+  return {
+    id: '',
+    kind: 'archive',
+    path: '',
+    stem,
+    mtimeMs: 1,
+    size: 1,
+    newestMs: 1,
+    pages: [{ name: '1.png', size: 1 }],
+    entryProblems: [],
+    ...fields,
+  };
+}
+
+function seriesOf(
+  folder: string,
+  chapters: IndexedChapter[],
+  fields: Partial<IndexedSeries> = {},
+): IndexedSeries {
+  const placed = chapters.map((entry) => {
+    const relative = entry.kind === 'loose' ? folder : `${folder}/${entry.stem}.cbz`;
+    return { ...entry, path: relative, id: chapterIdOf(entry.kind, relative) };
+  });
+  return {
+    id: seriesIdOf(folder),
+    folder,
+    firstSeenMs: 1,
+    newestMs: 1,
+    meta: {},
+    // The index keeps its chapters in natural order of their names.
+    chapters: placed.sort((a, b) => (a.stem < b.stem ? -1 : a.stem > b.stem ? 1 : 0)),
+    ...fields,
+  };
+}
+
+describe('chapter numbers and names', () => {
+  const info = (fields: ComicInfo): { comicInfo: ComicInfo } => ({ comicInfo: fields });
+  const cases: { title: string; chapters: IndexedChapter[]; expected: [number, string][] }[] = [
+    {
+      title: 'a name without a number takes its position among the names',
+      chapters: [chapter('上'), chapter('下')],
+      expected: [
+        [1, '上'],
+        [2, '下'],
+      ],
+    },
+    {
+      title: 'a position another chapter is numbered by gives way to the next after the highest',
+      chapters: [chapter('第1话'), chapter('第3话'), chapter('附录')],
+      expected: [
+        [1, '第1话'],
+        [3, '第3话'],
+        [4, '附录'],
+      ],
+    },
+    {
+      title: 'a free position is kept',
+      chapters: [chapter('第1话'), chapter('第5话'), chapter('附录')],
+      expected: [
+        [1, '第1话'],
+        [3, '附录'],
+        [5, '第5话'],
+      ],
+    },
+    {
+      title: 'digits alone are written out; decimals count as their whole part',
+      chapters: [chapter('012'), chapter('Ch. 12.5'), chapter('Vol.2 Ch.013')],
+      expected: [
+        [12, '第12话'],
+        [12, 'Ch. 12.5'],
+        [13, 'Vol.2 Ch.013'],
+      ],
+    },
+    {
+      title: 'ComicInfo Number and Title win over the name; a Number that is no number does not',
+      chapters: [
+        chapter('第5话', info({ number: '9', title: '决战' })),
+        chapter('第6话', info({ number: '番外' })),
+        chapter('008', info({ number: '2' })),
+      ],
+      expected: [
+        [2, '第2话'],
+        [6, '第6话'],
+        [9, '决战'],
+      ],
+    },
+    {
+      title: 'loose images alone are the whole series',
+      chapters: [chapter('', { kind: 'loose' })],
+      expected: [[1, '全一话']],
+    },
+    {
+      title: 'loose images beside chapters come first when the number is free',
+      chapters: [chapter('', { kind: 'loose' }), chapter('第2话'), chapter('第3话')],
+      expected: [
+        [1, '散页'],
+        [2, '第2话'],
+        [3, '第3话'],
+      ],
+    },
+    {
+      title: 'chapters with a problem are no chapters',
+      chapters: [chapter('第1话', { problem: 'not a zip archive', pages: [] }), chapter('第2话')],
+      expected: [[2, '第2话']],
+    },
+  ];
+  it.each(cases)('$title', ({ chapters, expected }) => {
+    const records = chapterRecords(seriesOf('S', chapters));
+    expect(records.map((record) => [record.number, record.name])).toEqual(expected);
+  });
+});
+
+describe('series metadata', () => {
+  it('takes ComicInfo fields from the first chapter in reading order that has them', () => {
+    const series = seriesOf('folder', [
+      // Stored first in natural order, read last.
+      chapter('Vol.9', info({ series: '后来的名字', writer: '乙', genres: ['奇幻'] })),
+      chapter('第1话', info({ summary: '  ' })),
+      chapter('第2话', info({ series: '系列名', summary: '简介', writer: '甲' })),
+    ]);
+    const [summary] = buildLibraryCatalogue([series]).catalogue.data.series;
+    expect(summary).toMatchObject({
+      name: '系列名',
+      description: '简介',
+      author: '甲',
+      tags: ['奇幻'],
+    });
+    function info(fields: ComicInfo): { comicInfo: ComicInfo } {
+      return { comicInfo: fields };
+    }
+  });
+
+  it('lets series.json win field by field, and falls back to the folder name', () => {
+    const comicInfo: ComicInfo = {
+      series: 'CI',
+      summary: 'CI 简介',
+      genres: ['a'],
+      writer: 'CI 作者',
+    };
+    const withMeta = seriesOf('F', [chapter('第1话', { comicInfo })], {
+      meta: { description: '自己的简介', tags: ['b'] },
+    });
+    const bare = seriesOf('Café'.normalize('NFD'), [chapter('第1话')]);
+    const { series } = buildLibraryCatalogue([withMeta, bare]).catalogue.data;
+    expect(series.find((entry) => entry.id === withMeta.id)).toMatchObject({
+      name: 'CI',
+      description: '自己的简介',
+      tags: ['b'],
+      author: 'CI 作者',
+    });
+    expect(series.find((entry) => entry.id === bare.id)).toMatchObject({
+      name: 'Café'.normalize('NFC'),
+      tags: [],
+      author: '',
+      status: DEFAULT_STATUS,
+    });
+  });
+
+  it('does not list a series without a usable chapter', () => {
+    const broken = seriesOf('broken', [chapter('第1话', { problem: 'bad', pages: [] })]);
+    const { catalogue } = buildLibraryCatalogue([broken, seriesOf('ok', [chapter('第1话')])]);
+    expect(catalogue.seriesIds).toEqual([seriesIdOf('ok')]);
+    expect(catalogue.series(broken.id)).toBeUndefined();
+  });
+});
+
+describe('channels', () => {
+  /** Series whose update time, first sighting and chapter count all order differently. */
+  const many = Array.from({ length: 45 }, (_, index) =>
+    seriesOf(
+      `S${index}`,
+      Array.from({ length: 1 + ((index * 7) % 11) }, (__, n) => chapter(`第${n + 1}话`)),
+      { newestMs: ((index * 17) % 45) * 1000, firstSeenMs: ((index * 29) % 45) * 1000 },
+    ),
+  );
+
+  it('orders the derived channels by update, arrival and length, each of its size', () => {
+    const { catalogue } = buildLibraryCatalogue(many);
+    const byId = new Map(many.map((series) => [series.id, series]));
+    const latest = catalogue.channel('quilmh-latest')!;
+    expect(latest).toHaveLength(CHANNEL_SIZES['quilmh-latest']);
+    expect(latest.map((id) => byId.get(id)!.newestMs)).toEqual(
+      many
+        .map((series) => series.newestMs)
+        .sort((a, b) => b - a)
+        .slice(0, latest.length),
+    );
+    const first = catalogue.channel('quilmh-first')!;
+    expect(first.map((id) => byId.get(id)!.firstSeenMs)).toEqual(
+      many
+        .map((series) => series.firstSeenMs)
+        .sort((a, b) => b - a)
+        .slice(0, first.length),
+    );
+    const classic = catalogue.channel('quilmh-classic')!;
+    expect(classic).toHaveLength(CHANNEL_SIZES['quilmh-classic']);
+    const counts = classic.map((id) => catalogue.series(id)!.booksCount);
+    expect(counts).toEqual([...counts].sort((a, b) => b - a));
+    expect(counts[0]).toBe(11);
+    expect(catalogue.channel('quilmh-all')).toHaveLength(many.length);
+  });
+
+  it('shuffles the picked channels the same way every time, whatever else the library holds', () => {
+    const once = buildLibraryCatalogue(many).catalogue;
+    const again = buildLibraryCatalogue([...many].reverse()).catalogue;
+    const fewer = buildLibraryCatalogue(many.slice(5)).catalogue;
+    for (const slug of ['quilmh-recommend', 'quilmh-edit', 'quilmh-love'] as const) {
+      const ids = once.channel(slug)!;
+      expect(ids).toHaveLength(CHANNEL_SIZES[slug]);
+      expect(again.channel(slug)).toEqual(ids);
+      // A shuffle, not the name order.
+      expect(ids).not.toEqual(once.channel('quilmh-all')!.slice(0, ids.length));
+      // Taking series away leaves the others in the order they had.
+      const kept = new Set(fewer.channel('quilmh-all'));
+      const remaining = fewer.channel(slug)!;
+      expect(remaining.slice(0, 5)).toEqual(ids.filter((id) => kept.has(id)).slice(0, 5));
+    }
+    const shuffles = ['quilmh-recommend', 'quilmh-edit', 'quilmh-love'].map((slug) =>
+      once.channel(slug)!.slice(0, 10).join(),
+    );
+    expect(new Set(shuffles).size).toBe(3);
+  });
+
+  it('takes channels.json lists by folder name, reporting names that are no listed series', () => {
+    const reported: string[] = [];
+    const broken = seriesOf('broken', [chapter('第1话', { problem: 'bad', pages: [] })]);
+    const { catalogue } = buildLibraryCatalogue([...many.slice(0, 3), broken], {
+      overrides: new Map([
+        ['quilmh-edit', ['S2', 'nope', 'S0', 'S2', 'broken']],
+        ['quilmh-love', []],
+      ]),
+      unknownChannelName: (slug, name) => reported.push(`${slug}:${name}`),
+    });
+    expect(catalogue.channel('quilmh-edit')).toEqual([seriesIdOf('S2'), seriesIdOf('S0')]);
+    expect(catalogue.channel('quilmh-love')).toEqual([]);
+    expect(catalogue.channel('quilmh-recommend')).toHaveLength(3);
+    expect(reported).toEqual(['quilmh-edit:nope', 'quilmh-edit:broken']);
+  });
+
+  it('survives two entries sharing an id, leaving the later one out', () => {
+    const duplicates: string[] = [];
+    const twin = { ...seriesOf('twin', [chapter('第2话')]), id: seriesIdOf('S0') };
+    const { catalogue } = buildLibraryCatalogue([many[0]!, twin], {
+      duplicateId: (what) => duplicates.push(what),
+    });
+    expect(catalogue.seriesIds).toEqual([seriesIdOf('S0')]);
+    expect(duplicates).toEqual(['twin']);
+  });
+});

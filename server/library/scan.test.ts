@@ -1,0 +1,263 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeArchive, writeFixtureLibrary, writeImages, type FixtureLibrary } from './fixture.ts';
+import {
+  libraryRoot,
+  scanLibrary,
+  scanSeries,
+  type IndexedSeries,
+  type ScanOptions,
+} from './scan.ts';
+import { DEFAULT_ARCHIVE_LIMITS } from './types.ts';
+
+let tempRoot: string;
+let fixture: FixtureLibrary;
+
+beforeAll(async () => {
+  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-scan-'));
+  fixture = await writeFixtureLibrary(path.join(tempRoot, 'fixture'));
+});
+
+afterAll(async () => {
+  await rm(tempRoot, { recursive: true, force: true });
+});
+
+async function optionsFor(dir: string, lines: string[] = []): Promise<ScanOptions> {
+  return {
+    root: await libraryRoot(dir),
+    limits: DEFAULT_ARCHIVE_LIMITS,
+    log: (line) => lines.push(line),
+  };
+}
+
+async function scan(dir: string): Promise<{ series: IndexedSeries[]; lines: string[] }> {
+  const lines: string[] = [];
+  const result = await scanLibrary(await optionsFor(dir, lines), new Map());
+  return { series: result.series, lines };
+}
+
+describe('scanning the fixture library', () => {
+  it('finds every series folder, each chapter with its kind and its pages in natural order', async () => {
+    const { series, lines } = await scan(fixture.dir);
+    expect(lines).toEqual([]);
+    expect(series.map((entry) => entry.folder)).toEqual(
+      fixture.series.map((entry) => entry.folder),
+    );
+    for (const expected of fixture.series) {
+      const found = series.find((entry) => entry.folder === expected.folder)!;
+      const byPath = new Map(found.chapters.map((chapter) => [chapter.path, chapter]));
+      expect([...byPath.keys()].sort()).toEqual(expected.chapters.map((c) => c.path).sort());
+      for (const chapter of expected.chapters) {
+        const indexed = byPath.get(chapter.path)!;
+        expect(indexed.kind).toBe(chapter.kind);
+        expect(indexed.problem).toBeUndefined();
+        expect(indexed.pages.map((page) => page.name)).toEqual(chapter.pages.map((p) => p.name));
+      }
+    }
+  });
+
+  it('does not read the subfolders of a chapter folder', async () => {
+    const { series } = await scan(fixture.dir);
+    const folderChapter = series
+      .find((entry) => entry.folder === '长安小吏')!
+      .chapters.find((chapter) => chapter.kind === 'folder')!;
+    expect(folderChapter.pages.map((page) => page.name)).toEqual(['1.png', '2.png', '10.png']);
+  });
+
+  it('takes the newest file time of the series folder, chapter folders included', async () => {
+    const { series } = await scan(fixture.dir);
+    for (const expected of fixture.series) {
+      const found = series.find((entry) => entry.folder === expected.folder)!;
+      expect(found.newestMs).toBe(expected.updatedAt.getTime());
+    }
+    // A page added to a chapter folder later makes the series newer.
+    const copy = path.join(tempRoot, 'newer');
+    await cp(fixture.dir, copy, { recursive: true, preserveTimestamps: true });
+    const later = new Date(2026, 6, 1, 9, 0, 0);
+    await writeImages(path.join(copy, '长安小吏', '第1话'), ['11.png'], ['11.png']);
+    await utimes(path.join(copy, '长安小吏', '第1话', '11.png'), later, later);
+    const rescanned = (await scan(copy)).series.find((entry) => entry.folder === '长安小吏')!;
+    expect(rescanned.newestMs).toBe(later.getTime());
+  });
+});
+
+describe('ids', () => {
+  const idsOf = (series: IndexedSeries[]): string[] =>
+    series.flatMap((entry) => [entry.id, ...entry.chapters.map((chapter) => chapter.id)]);
+
+  it('are short, distinct, the same in every scan and for a copy of the library elsewhere', async () => {
+    const first = idsOf((await scan(fixture.dir)).series);
+    expect(new Set(first).size).toBe(first.length);
+    for (const id of first) expect(id).toMatch(/^[0-9a-f]{12}$/);
+    expect(idsOf((await scan(fixture.dir)).series)).toEqual(first);
+
+    const copy = path.join(tempRoot, 'copy', 'somewhere', 'else');
+    await cp(fixture.dir, copy, { recursive: true });
+    expect(idsOf((await scan(copy)).series)).toEqual(first);
+  });
+
+  it('do not depend on the Unicode form of the names on disk', async () => {
+    const copy = path.join(tempRoot, 'nfd');
+    const nfc = 'Pokémon 第1话'.normalize('NFC');
+    await mkdir(path.join(copy, 'Café'.normalize('NFC')), { recursive: true });
+    await writeArchive(path.join(copy, 'Café', `${nfc}.cbz`), [{ name: '1.png' }], ['1.png']);
+    const composed = idsOf((await scan(copy)).series);
+    await rename(
+      path.join(copy, 'Café', `${nfc}.cbz`),
+      path.join(copy, 'Café', `${nfc.normalize('NFD')}.cbz`),
+    );
+    await rename(path.join(copy, 'Café'), path.join(copy, 'Café'.normalize('NFD')));
+    const decomposed = await scan(copy);
+    expect(decomposed.series[0]!.folder).toBe('Café'.normalize('NFD'));
+    expect(idsOf(decomposed.series)).toEqual(composed);
+  });
+
+  it('tell the loose images apart from a chapter folder of the same name', async () => {
+    const dir = path.join(tempRoot, 'loose-ids');
+    await writeImages(path.join(dir, 'A'), ['1.png'], ['1.png']);
+    await writeImages(path.join(dir, 'A', 'A'), ['1.png'], ['1.png']);
+    const [series] = (await scan(dir)).series;
+    const ids = series!.chapters.map((chapter) => chapter.id);
+    expect(series!.chapters.map((chapter) => chapter.kind).sort()).toEqual(['folder', 'loose']);
+    expect(new Set([...ids, series!.id]).size).toBe(3);
+  });
+});
+
+describe('bad input', () => {
+  let dir: string;
+  let outside: string;
+
+  beforeAll(async () => {
+    dir = path.join(tempRoot, 'bad');
+    outside = path.join(tempRoot, 'outside');
+    await writeImages(outside, ['1.png'], ['1.png']);
+    const good = path.join(dir, 'good');
+    await mkdir(good, { recursive: true });
+    await writeArchive(path.join(good, '第1话.cbz'), [{ name: '1.png' }], ['1.png']);
+    await writeFile(path.join(good, '坏.cbz'), 'this is not a zip archive');
+    await writeArchive(path.join(good, '空.zip'), [{ name: 'readme.txt', text: 'x' }], []);
+    await writeArchive(path.join(good, '.hidden.cbz'), [{ name: '1.png' }], ['1.png']);
+    await mkdir(path.join(good, '空文件夹'));
+    await writeImages(path.join(good, '嵌套', '子'), ['1.png'], ['1.png']);
+    await symlink('.', path.join(good, 'self'));
+    await writeImages(path.join(good, '第2话'), ['1.png'], ['1.png']);
+    writeFileSync(
+      Buffer.concat([
+        Buffer.from(path.join(good, '第2话') + path.sep),
+        Buffer.from([0xb5, 0xda, 0xff]),
+        Buffer.from('.png'),
+      ]),
+      'bytes',
+    );
+    await writeFile(path.join(good, 'series.json'), '{"name": ');
+    await writeFile(path.join(good, 'notes.txt'), 'ignored');
+
+    await writeImages(path.join(dir, 'clean'), ['1.png'], ['1.png']);
+    await symlink(path.join(dir, 'clean'), path.join(dir, 'alias'));
+    await symlink(outside, path.join(dir, 'outside-link'));
+    await symlink(path.join(tempRoot, 'nothing-here'), path.join(dir, 'dangling'));
+    await mkdir(path.join(dir, 'empty-series'));
+    await writeFile(path.join(dir, 'empty-series', 'readme.txt'), 'no comics here');
+    await writeImages(path.join(dir, '.trash'), ['1.png'], ['1.png']);
+    await writeArchive(path.join(dir, 'stray.cbz'), [{ name: '1.png' }], ['1.png']);
+    // A series folder named in GBK bytes, as an old Windows archive tool might leave it.
+    const gbk = Buffer.concat([Buffer.from(dir + path.sep), Buffer.from([0xd0, 0xc7, 0xba])]);
+    mkdirSync(gbk);
+    writeFileSync(Buffer.concat([gbk, Buffer.from('/1.png')]), 'bytes');
+  });
+
+  it('skips each bad file with one line naming it, and keeps the rest', async () => {
+    const { series, lines } = await scan(dir);
+    expect(series.map((entry) => entry.folder).sort()).toEqual(
+      ['alias', 'clean', 'empty-series', 'good'].sort(),
+    );
+    const good = series.find((entry) => entry.folder === 'good')!;
+    const usable = good.chapters.filter((chapter) => chapter.problem === undefined);
+    expect(usable.map((chapter) => [chapter.path, chapter.pages.length])).toEqual([
+      ['good/第1话.cbz', 1],
+      ['good/第2话', 1],
+    ]);
+    // series.json is ignored whole; its folder name stands.
+    expect(good.meta).toEqual({});
+
+    const expected = [
+      /^library: good\/坏\.cbz: .+; skipped$/,
+      /^library: good\/空\.zip: no images in the archive; skipped$/,
+      /^library: good\/空文件夹: no images in the folder; skipped$/,
+      /^library: good\/嵌套: no images \(subfolders of a chapter folder are not read\); skipped$/,
+      /^library: good\/self: no images \(subfolders of a chapter folder are not read\); skipped$/,
+      /^library: good\/series\.json: not valid JSON .*; ignored$/,
+      /^library: good\/第2话\/[^/]*\uFFFD[^/]*\.png: name is not valid UTF-8; skipped$/,
+      /^library: outside-link: links outside the library; skipped$/,
+      /^library: dangling: link to nothing; skipped$/,
+      /^library: empty-series: no chapters; the series is not listed$/,
+      /^library: [^/]*\uFFFD[^/]*: name is not valid UTF-8; skipped$/,
+    ];
+    for (const pattern of expected) {
+      expect(
+        lines.filter((line) => pattern.test(line)),
+        `${pattern} in\n${lines.join('\n')}`,
+      ).toHaveLength(1);
+    }
+    expect(lines).toHaveLength(expected.length);
+  });
+
+  it('follows a link that stays inside the library', async () => {
+    const { series } = await scan(dir);
+    const alias = series.find((entry) => entry.folder === 'alias')!;
+    const clean = series.find((entry) => entry.folder === 'clean')!;
+    expect(alias.chapters.map((chapter) => chapter.pages.length)).toEqual([1]);
+    expect(alias.id).not.toBe(clean.id);
+  });
+
+  it('refuses a library folder that is missing or a file', async () => {
+    await expect(libraryRoot(path.join(tempRoot, 'no-such-folder'))).rejects.toThrow(
+      /cannot be opened/,
+    );
+    await expect(libraryRoot(path.join(dir, 'good', 'notes.txt'))).rejects.toThrow(/not a folder/);
+  });
+});
+
+describe('files still being written', () => {
+  it('are left out and reported unsettled until they are old enough', async () => {
+    const dir = path.join(tempRoot, 'settle');
+    await writeArchive(path.join(dir, 'S', '第1话.cbz'), [{ name: '1.png' }], ['1.png']);
+    await writeImages(path.join(dir, 'S', '第2话'), ['1.png'], ['1.png']);
+    const lines: string[] = [];
+    const options = { ...(await optionsFor(dir, lines)), settleMs: 60_000 };
+    const fresh = await scanSeries(options, 'S', undefined);
+    expect(fresh.unsettled).toBe(true);
+    expect(fresh.series!.chapters.filter((chapter) => chapter.problem === undefined)).toEqual([]);
+    // Nothing is reported about a series whose files are still arriving.
+    expect(lines).toEqual([]);
+
+    const past = new Date(Date.now() - 120_000);
+    for (const file of ['S/第1话.cbz', 'S/第2话/1.png'])
+      await utimes(path.join(dir, file), past, past);
+    const settled = await scanSeries(options, 'S', fresh.series);
+    expect(settled.unsettled).toBe(false);
+    expect(settled.series!.chapters.map((chapter) => [chapter.path, chapter.pages.length])).toEqual(
+      [
+        ['S/第1话.cbz', 1],
+        ['S/第2话', 1],
+      ],
+    );
+  });
+
+  it('are taken when their time lies in the future', async () => {
+    const dir = path.join(tempRoot, 'future');
+    await writeArchive(path.join(dir, 'S', '第1话.cbz'), [{ name: '1.png' }], ['1.png']);
+    const future = new Date(Date.now() + 3_600_000);
+    await utimes(path.join(dir, 'S', '第1话.cbz'), future, future);
+    const scanned = await scanSeries(
+      { ...(await optionsFor(dir)), settleMs: 60_000 },
+      'S',
+      undefined,
+    );
+    expect(scanned.unsettled).toBe(false);
+    expect(scanned.series!.chapters).toHaveLength(1);
+  });
+});
