@@ -1,0 +1,191 @@
+import { open as openFile, mkdtemp, rm, writeFile, readFile, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { listArchive } from './archive.ts';
+import { writeArchive, writeFixtureLibrary, writeImages, type FixtureLibrary } from './fixture.ts';
+import { openLibrary, type OpenLibrary } from './library.ts';
+import { seriesIdOf, type ListArchive } from './scan.ts';
+
+let tempRoot: string;
+let counter = 0;
+const opened: OpenLibrary[] = [];
+
+beforeAll(async () => {
+  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-watch-'));
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((library) => library.close()));
+});
+
+afterAll(async () => {
+  await rm(tempRoot, { recursive: true, force: true });
+});
+
+interface Watched {
+  fixture: FixtureLibrary;
+  cacheDir: string;
+  library: OpenLibrary;
+  lines: string[];
+  listed: string[];
+}
+
+async function watched(stabilityMs = 200): Promise<Watched> {
+  counter += 1;
+  const base = path.join(tempRoot, `case-${counter}`);
+  const fixture = await writeFixtureLibrary(path.join(base, 'library'));
+  const cacheDir = path.join(base, 'cache');
+  const lines: string[] = [];
+  const listed: string[] = [];
+  const counting: ListArchive = (file, displayName, limits) => {
+    listed.push(displayName);
+    return listArchive(file, displayName, limits);
+  };
+  const library = await openLibrary({
+    dir: fixture.dir,
+    cacheDir,
+    log: (line) => lines.push(line),
+    listArchive: counting,
+    stabilityMs,
+    debounceMs: 50,
+    saveDelayMs: 50,
+  });
+  opened.push(library);
+  listed.length = 0;
+  return { fixture, cacheDir, library, lines, listed };
+}
+
+async function until(what: string, condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function chapterNames(library: OpenLibrary, folder: string): string[] {
+  return (library.catalogue.chapters(seriesIdOf(folder)) ?? []).map((chapter) => chapter.name);
+}
+
+describe('following the library folder', () => {
+  it('shows an archive copied in and forgets one removed, rescanning only that series', async () => {
+    const { fixture, library, listed } = await watched();
+    await writeArchive(path.join(fixture.dir, '雾城', '第9话.cbz'), [{ name: '1.png' }], ['1.png']);
+    await until('the new chapter shows', () => chapterNames(library, '雾城').includes('第9话'));
+    expect(chapterNames(library, '雾城')).toEqual(['第一桩命案', '第8话', '第9话']);
+    expect(library.catalogue.series(seriesIdOf('雾城'))!.booksCount).toBe(3);
+    expect(listed).toEqual(['雾城/第9话.cbz']);
+
+    await rm(path.join(fixture.dir, '雾城', '第8话.cbz'));
+    await until('the removed chapter goes', () => !chapterNames(library, '雾城').includes('第8话'));
+    expect(chapterNames(library, '雾城')).toEqual(['第一桩命案', '第9话']);
+  });
+
+  it('adds a new series folder to "quilmh-all" and drops a removed one', async () => {
+    const { fixture, library } = await watched();
+    const all = (): readonly string[] => library.catalogue.channel('quilmh-all')!;
+    await writeImages(
+      path.join(fixture.dir, '新系列', '第1话'),
+      ['1.png', '2.png'],
+      ['1.png', '2.png'],
+    );
+    await until('the new series is listed', () => all().includes(seriesIdOf('新系列')));
+    expect(library.catalogue.chapters(seriesIdOf('新系列'))).toEqual([
+      expect.objectContaining({ name: '第1话', number: 1, media: { pagesCount: 2 } }),
+    ]);
+
+    await rm(path.join(fixture.dir, '猫咪日记'), { recursive: true });
+    await until('the removed series goes', () => !all().includes(seriesIdOf('猫咪日记')));
+    expect(library.catalogue.series(seriesIdOf('猫咪日记'))).toBeUndefined();
+    expect(all()).toHaveLength(fixture.series.length);
+  });
+
+  it('rescans only the touched series: another series’ complaint is not repeated', async () => {
+    const { fixture, library, lines } = await watched();
+    await writeFile(path.join(fixture.dir, '长安小吏', 'series.json'), '{"name": 1}');
+    await until('the bad series.json is named', () =>
+      lines.some((line) => line.includes('长安小吏/series.json')),
+    );
+    await writeArchive(path.join(fixture.dir, '雾城', '第9话.cbz'), [{ name: '1.png' }], ['1.png']);
+    await until('the new chapter shows', () => chapterNames(library, '雾城').includes('第9话'));
+    await sleep(200);
+    expect(lines.filter((line) => line.includes('长安小吏/series.json'))).toHaveLength(1);
+  });
+
+  it('takes an archive in only once it is whole, however slowly it is written', async () => {
+    const { fixture, library, lines } = await watched(600);
+    const staging = path.join(tempRoot, `staging-${counter}.cbz`);
+    await writeArchive(staging, [{ name: '1.png' }, { name: '2.png' }], ['1.png', '2.png']);
+    const bytes = await readFile(staging);
+    const target = path.join(fixture.dir, '雾城', '第10话.cbz');
+    const handle = await openFile(target, 'w');
+    const step = Math.ceil(bytes.length / 5);
+    for (let at = 0; at < bytes.length; at += step) {
+      await handle.write(bytes.subarray(at, at + step));
+      await sleep(60);
+      expect(chapterNames(library, '雾城')).not.toContain('第10话');
+    }
+    await handle.close();
+    await until('the archive shows', () => chapterNames(library, '雾城').includes('第10话'));
+    const chapter = library.catalogue
+      .chapters(seriesIdOf('雾城'))!
+      .find((entry) => entry.name === '第10话')!;
+    expect(chapter.media).toEqual({ pagesCount: 2 });
+    expect(lines.filter((line) => line.includes('第10话'))).toEqual([]);
+  });
+
+  it('follows channels.json', async () => {
+    const { fixture, library } = await watched();
+    await writeFile(
+      path.join(fixture.dir, 'channels.json'),
+      JSON.stringify({ 'quilmh-recommend': ['雾城'], 'quilmh-edit': ['长安小吏', '星河旅人'] }),
+    );
+    await until(
+      'the recommendation changes',
+      () => library.catalogue.channel('quilmh-recommend')!.join() === seriesIdOf('雾城'),
+    );
+    expect(library.catalogue.channel('quilmh-edit')).toEqual([
+      seriesIdOf('长安小吏'),
+      seriesIdOf('星河旅人'),
+    ]);
+    await rm(path.join(fixture.dir, 'channels.json'));
+    await until(
+      'the derived channel is back',
+      () => library.catalogue.channel('quilmh-recommend')!.length === 4,
+    );
+  });
+
+  it('writes what it saw into the index cache', async () => {
+    const { fixture, library, cacheDir } = await watched();
+    await writeArchive(path.join(fixture.dir, '雾城', '第9话.cbz'), [{ name: '1.png' }], ['1.png']);
+    await until('the new chapter shows', () => chapterNames(library, '雾城').includes('第9话'));
+    await library.close();
+    const listed: string[] = [];
+    const again = await openLibrary({
+      dir: fixture.dir,
+      cacheDir,
+      log: () => {},
+      watch: false,
+      listArchive: (file, displayName, limits) => {
+        listed.push(displayName);
+        return listArchive(file, displayName, limits);
+      },
+    });
+    opened.push(again);
+    expect(listed).toEqual([]);
+    expect(chapterNames(again, '雾城')).toContain('第9话');
+  });
+
+  it('stops following the folder once closed', async () => {
+    const { fixture, library } = await watched();
+    const before = JSON.stringify(library.catalogue.data);
+    await library.close();
+    await mkdir(path.join(fixture.dir, '雾城'), { recursive: true });
+    await writeArchive(path.join(fixture.dir, '雾城', '第9话.cbz'), [{ name: '1.png' }], ['1.png']);
+    await sleep(600);
+    expect(JSON.stringify(library.catalogue.data)).toBe(before);
+  });
+});
