@@ -58,6 +58,8 @@ export interface LibraryTuning {
   progressIntervalMs?: number;
   /** How long after a change the index cache is written (ms). */
   saveDelayMs?: number;
+  /** Told each time a cover is made (tests count them). */
+  coverMade?: (seriesId: string) => void;
 }
 
 /** The library source with what tests and tools may look at beside the routes. */
@@ -318,6 +320,7 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
         .jpeg({ quality: COVER_QUALITY, mozjpeg: true })
         .toBuffer();
       await writeFileAtomic(file, cover);
+      options.coverMade?.(seriesId);
       // Covers of earlier versions of this series' first page are of no more use.
       const own = `${seriesId}-`;
       const names = await readdir(coverFolder).catch(() => [] as string[]);
