@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { naturalCompare, parseChapterName, parseChineseNumeral } from './naming.ts';
+
+describe('naturalCompare', () => {
+  it('orders digit runs by their value and breaks ties by code units', () => {
+    const names = ['10.jpg', 'B1.jpg', '2.jpg', 'p100.png', '01.jpg', '1.jpg', 'b1.jpg', 'p20.png'];
+    expect([...names].sort(naturalCompare)).toEqual([
+      '01.jpg',
+      '1.jpg',
+      '2.jpg',
+      '10.jpg',
+      'b1.jpg',
+      'B1.jpg',
+      'p20.png',
+      'p100.png',
+    ]);
+  });
+
+  it('is a total order: only equal names compare equal, and swapping negates', () => {
+    const names = ['1.jpg', '01.jpg', '001.jpg', 'a.jpg', 'A.jpg', 'á.jpg', '第2话', '第10话'];
+    for (const a of names) {
+      for (const b of names) {
+        const forward = Math.sign(naturalCompare(a, b));
+        expect(forward === 0).toBe(a === b);
+        expect(Math.sign(naturalCompare(b, a))).toBe(-forward || 0);
+      }
+    }
+  });
+});
+
+describe('parseChapterName', () => {
+  it.each([
+    // [name, number, rest]
+    ['第12话', 12, ''],
+    ['第12话 风暴', 12, '风暴'],
+    ['第１２話', 12, ''],
+    ['12话', 12, ''],
+    ['第3回 再会', 3, '再会'],
+    ['第十二话', 12, ''],
+    ['第一百零五话 终章', 105, '终章'],
+    ['第2卷 第3话 归来', 3, '归来'],
+    ['第三卷', 3, ''],
+    ['Ch. 12', 12, ''],
+    ['Ch.012 - The Storm', 12, 'The Storm'],
+    ['Chapter 12.5', 12.5, ''],
+    ['Vol.2 Ch.012', 12, ''],
+    ['Vol.3', 3, ''],
+    ['v02', 2, ''],
+    ['Episode 10 - End', 10, 'End'],
+    ['#7', 7, ''],
+    ['012', 12, ''],
+    ['12 - The Storm', 12, 'The Storm'],
+    ['12_风暴', 12, '风暴'],
+    ['Title 12', 12, 'Title'],
+    ['风暴12', 12, '风暴'],
+    ['[汉化组] 风暴 012 (2019)', 12, '[汉化组] 风暴 (2019)'],
+    ['附录', undefined, '附录'],
+    ['Chaos', undefined, 'Chaos'],
+    ['S01E05', undefined, 'S01E05'],
+    ['- Extra -', undefined, 'Extra'],
+  ])('%s → %s %j', (name, number, rest) => {
+    expect(parseChapterName(name)).toEqual({ number, name: rest });
+  });
+});
+
+describe('parseChineseNumeral', () => {
+  it.each([
+    ['十', 10],
+    ['十二', 12],
+    ['二十五', 25],
+    ['一百零五', 105],
+    ['一百一十', 110],
+    ['两千', 2000],
+    ['三千零二', 3002],
+    ['一万二千', 12000],
+    ['二〇一九', 2019],
+    ['一二十', undefined],
+    ['', undefined],
+  ])('%s → %s', (text, value) => {
+    expect(parseChineseNumeral(text)).toBe(value);
+  });
+});
