@@ -223,6 +223,26 @@ describe('covers', () => {
     expect(made).toHaveLength(fixture.series.length);
   });
 
+  it('of series that are gone are removed at the next start', async () => {
+    const base = nextBase();
+    const fixture = await writeFixtureLibrary(path.join(base, 'library'));
+    const cacheDir = path.join(base, 'cache');
+    const { library } = await open(fixture.dir, cacheDir);
+    await Promise.all(
+      fixture.series.map((series) => body(library.cover(seriesIdOf(series.folder)))),
+    );
+    await library.close();
+    await rm(path.join(fixture.dir, '雾城'), { recursive: true });
+    const { library: again } = await open(fixture.dir, cacheDir);
+    const covers = await readdir(path.join(libraryCacheFolder(cacheDir, again.root), 'covers'));
+    expect(covers.map((name) => name.slice(0, 12)).sort()).toEqual(
+      fixture.series
+        .filter((series) => series.folder !== '雾城')
+        .map((series) => seriesIdOf(series.folder))
+        .sort(),
+    );
+  });
+
   it('are made again when the page they come from changed', async () => {
     const base = nextBase();
     const fixture = await writeFixtureLibrary(path.join(base, 'library'));

@@ -103,6 +103,16 @@ function reasonOf(error: unknown): string {
   return (error as NodeJS.ErrnoException).code ?? (error as Error).message;
 }
 
+/** Removes the covers of series the library no longer lists. */
+async function pruneCovers(folder: string, seriesIds: ReadonlySet<string>): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => !seriesIds.has(name.slice(0, name.indexOf('-'))))
+      .map((name) => rm(path.join(folder, name), { force: true })),
+  );
+}
+
 export async function openLibrary(options: LibraryOptions & LibraryTuning): Promise<OpenLibrary> {
   const { log } = options;
   const root = await libraryRoot(options.dir);
@@ -234,6 +244,7 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     );
     scanned();
     await save();
+    await pruneCovers(coverFolder, new Set(current.series.keys()));
     for (const folder of scan.unsettled) watcher?.schedule(folder, stabilityMs);
     await watcher?.ready;
   } catch (error) {
