@@ -23,6 +23,10 @@ export interface DemoServerProcessOptions {
   readonly faultControl?: boolean;
   /** HTTPS with HTTP/2 (and HTTP/1.1) under a certificate the server makes at start. */
   readonly tls?: boolean;
+  /** Serve the comics in this folder instead of the demo catalogue (--library). */
+  readonly library?: string;
+  /** The server's cache folder (--cache-dir); its own default otherwise. */
+  readonly cacheDir?: string;
   /** Own process group, stopped as a group (tests, benchmarks). */
   readonly detached?: boolean;
   /** Pass the server's own output through to this process's stderr. */
@@ -97,6 +101,8 @@ export function demoServerArgs(options: DemoServerProcessOptions, certFile?: str
     ...(options.tls === true
       ? ['--tls', ...(certFile === undefined ? [] : ['--tls-cert-file', certFile])]
       : []),
+    ...(options.library === undefined ? [] : ['--library', options.library]),
+    ...(options.cacheDir === undefined ? [] : ['--cache-dir', options.cacheDir]),
   ];
 }
 

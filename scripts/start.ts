@@ -1,8 +1,9 @@
 // `npm start`: builds the production app, starts the demo catalogue server beside it and serves
 // the build, then waits for Ctrl-C. Non-default ports are baked into the build's server origins
-// unless the user set those variables (environment or .env files) themselves.
+// unless the user set those variables (environment or .env files) themselves. With --library the
+// server serves that folder of comics instead of the demo catalogue.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -30,10 +31,14 @@ export interface StartOptions {
   readonly apiPort: number;
   readonly contentPort: number;
   readonly build: boolean;
+  /** The folder of comics to serve instead of the demo catalogue, resolved. */
+  readonly library?: string;
 }
 
-const USAGE = `Usage: npm start -- [--port N] [--api-port N] [--content-port N] [--host H] [--no-build]
+const USAGE = `Usage: npm start -- [--library DIR] [--port N] [--api-port N] [--content-port N] [--host H] [--no-build]
 
+  --library       serve the comics in this folder instead of the demo catalogue (each folder
+                  in it is a series; see "Serving your own comics" in README.md)
   --port          port of the app (default ${DEMO_APP_PORT}; env QUIL_PORT)
   --api-port      port of the demo server's API base URL (default ${DEMO_API_PORT}; env QUIL_API_PORT)
   --content-port  port of the demo server's content origin (default ${DEMO_CONTENT_PORT}; env QUIL_CONTENT_PORT)
@@ -64,6 +69,7 @@ export function parseStartArgs(
       'api-port': { type: 'string' },
       'content-port': { type: 'string' },
       host: { type: 'string' },
+      library: { type: 'string' },
       'no-build': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -98,8 +104,29 @@ export function parseStartArgs(
   if (new Set(ports).size !== ports.length) {
     throw new UsageError(`The app, API and content ports must differ: ${ports.join(', ')}`);
   }
-  return options;
+  return values.library === undefined
+    ? options
+    : { ...options, library: libraryFolder(values.library, env['INIT_CWD']) };
 }
+
+/**
+ * The --library folder, resolved against the folder `npm start` was typed in (npm runs the
+ * script in the repository's folder and names the other in INIT_CWD); it must exist.
+ */
+function libraryFolder(given: string, startedIn: string | undefined): string {
+  const dir = path.resolve(startedIn ?? '', given);
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(dir).isDirectory();
+  } catch {
+    throw new UsageError(`--library: no such folder: ${dir}`);
+  }
+  if (!isFolder) throw new UsageError(`--library: not a folder: ${dir}`);
+  return dir;
+}
+
+/** A first scan of a large library takes a while; the demo catalogue is ready in seconds. */
+const LIBRARY_READY_TIMEOUT_MS = 60 * 60 * 1000;
 
 /**
  * The build variables `npm start` adds: server origins matching non-default ports or host, for
@@ -203,6 +230,9 @@ async function main(): Promise<void> {
       apiKey,
       appOrigins: appOrigins(options.host, options.port),
       echoOutput: true,
+      ...(options.library === undefined
+        ? {}
+        : { library: options.library, readyTimeoutMs: LIBRARY_READY_TIMEOUT_MS }),
     });
     host = await startAppHost({ dir: dist, port: options.port, host: options.host });
   } catch (error) {
@@ -212,13 +242,15 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log(`${APP_NAME} is running at ${host.url}`);
-  console.log(`  demo catalogue API:     ${server.apiUrl}`);
-  console.log(`  demo catalogue content: ${server.contentUrl}`);
+  const served = options.library === undefined ? 'demo catalogue' : 'library';
+  if (options.library !== undefined) console.log(`  the comics in ${options.library}`);
+  console.log(`  ${served} API:     ${server.apiUrl}`);
+  console.log(`  ${served} content: ${server.contentUrl}`);
   console.log('Press Ctrl-C to stop.');
 
   await server.exited;
   if (!stopping) {
-    console.error('The demo catalogue server stopped unexpectedly.');
+    console.error(`The ${served} server stopped unexpectedly.`);
     await stop();
     process.exit(1);
   }

@@ -1,17 +1,26 @@
 // The demo catalogue server: two Fastify instances in one process, the API base URL (channel
 // lists) and the content origin (everything else), as the app meets them in production.
 // Every route under /api/v1/ wants the API key; CORS is open to the app's origins only.
-// The catalogue and its images live in a disk cache (see catalogue.ts and images.ts).
+// The routes answer from a content source: the generated demo catalogue, whose catalogue and
+// images live in a disk cache (see catalogue.ts and images.ts), or a folder of the user's own
+// comics (library mode, see library/library.ts), whose pages are streamed out of their files.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createSecureServer, type Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
+import { realpath } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { AGREEMENT_PAGES } from './agreement_pages.ts';
-import { CATALOGUE_VERSION, loadCatalogue, type Catalogue } from './catalogue.ts';
+import {
+  CATALOGUE_VERSION,
+  loadCatalogue,
+  type Catalogue,
+  type ChapterEntry,
+} from './catalogue.ts';
 import {
   BadChapterQuery,
   parseChapterListBody,
@@ -29,6 +38,9 @@ import { DEFAULT_CACHE_DIR, versionFolder } from './disk_cache.ts';
 import { API_KEY_PATTERN } from '../src/config/settings_rules.ts';
 import { FaultInjector, faultAt, installFaultHooks, registerFaultControl } from './faults.ts';
 import { ImageStore } from './images.ts';
+import { LibraryFileError } from './library/archive.ts';
+import { openLibrary, type OpenLibrary } from './library/library.ts';
+import type { ArchiveLimits, ImageBody } from './library/types.ts';
 import {
   RequestLog,
   installRequestLog,
@@ -53,8 +65,27 @@ export interface DemoServerOptions {
    * content origin for tests and benchmarks.
    */
   faultControl?: boolean;
-  /** Where the generated catalogue and rendered images are kept; by default .cache/demo-catalogue. */
+  /**
+   * Where the generated catalogue and rendered images are kept, by default .cache/demo-catalogue.
+   * With `library`, the folder under which each library folder gets its own
+   * library/<digest of its real path>/ for its index and covers, by default the repository's
+   * .cache (so two libraries never share an index).
+   */
   cacheDir?: string;
+  /**
+   * Library mode: serve the comics in this folder (each folder directly under it a series)
+   * instead of the demo catalogue, through the same routes.
+   */
+  library?: string;
+  /** Library mode: follow the folder while running (default true). */
+  watchLibrary?: boolean;
+  /** Library mode: limits on the archives' entries. */
+  archiveLimits?: ArchiveLimits;
+  /**
+   * Receives the server's terminal lines: library progress, and one line per bad file or failed
+   * page; by default they go to stderr.
+   */
+  log?: (line: string) => void;
   /** Image renders running at once. */
   renderConcurrency?: number;
   /**
@@ -64,7 +95,8 @@ export interface DemoServerOptions {
   tls?: boolean;
 }
 
-export interface DemoServer {
+/** A running server, serving the demo catalogue or a library folder. */
+export interface CatalogueServer {
   /** API base URL, e.g. http://localhost:8787 (no trailing slash). */
   apiUrl: string;
   /** Content origin, e.g. http://localhost:8788 (no trailing slash). */
@@ -74,9 +106,14 @@ export interface DemoServer {
   faults: FaultInjector;
   /** Every request both origins answered, the test controls excepted; the last 100,000. */
   requests: RequestLog;
-  catalogue: Catalogue;
-  images: ImageStore;
+  /** What the routes answer; in library mode a live view that follows the folder. */
+  readonly catalogue: Catalogue;
   close(): Promise<void>;
+}
+
+/** A server on the demo catalogue, with the store of its rendered images. */
+export interface DemoServer extends CatalogueServer {
+  images: ImageStore;
 }
 
 /** Where `npm start` serves the app. */
@@ -88,6 +125,9 @@ export const DEFAULT_APP_ORIGINS: readonly string[] = [
 /** The Android WebView's origins (Capacitor's androidScheme https, and http). */
 export const CAPACITOR_ORIGINS: readonly string[] = ['https://localhost', 'http://localhost'];
 
+/** What a page or cover whose file turned out unreadable answers; the terminal names the file. */
+const UNREADABLE_FILE = { code: 500, message: 'the file of this picture cannot be read' };
+
 interface OriginSetup {
   apiKey: string;
   appOrigins: readonly string[];
@@ -96,7 +136,13 @@ interface OriginSetup {
   tls: TlsCredentials | undefined;
 }
 
-export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+export function startDemoServer(
+  options?: DemoServerOptions & { library?: undefined },
+): Promise<DemoServer>;
+export function startDemoServer(options: DemoServerOptions): Promise<CatalogueServer>;
+export async function startDemoServer(
+  options: DemoServerOptions = {},
+): Promise<DemoServer | CatalogueServer> {
   const apiKey = options.apiKey ?? DEMO_API_KEY;
   if (!API_KEY_PATTERN.test(apiKey)) {
     throw new TypeError('the API key must be 32 lowercase hexadecimal digits');
@@ -106,21 +152,45 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   ];
   for (const origin of appOrigins) checkOrigin(origin);
 
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const faults = new FaultInjector();
-  const cacheDir = options.cacheDir ?? DEFAULT_CACHE_DIR;
-  const catalogue = await loadCatalogue(cacheDir);
-  const images = new ImageStore({
-    dir: path.join(versionFolder(cacheDir, CATALOGUE_VERSION), 'images'),
-    ...(options.renderConcurrency === undefined ? {} : { concurrency: options.renderConcurrency }),
-  });
-  const tls = options.tls === true ? await createLoopbackCertificate() : undefined;
+  let source: ContentSource;
+  let images: ImageStore | undefined;
+  if (options.library === undefined) {
+    const cacheDir = options.cacheDir ?? DEFAULT_CACHE_DIR;
+    const catalogue = await loadCatalogue(cacheDir);
+    images = new ImageStore({
+      dir: path.join(versionFolder(cacheDir, CATALOGUE_VERSION), 'images'),
+      ...(options.renderConcurrency === undefined
+        ? {}
+        : { concurrency: options.renderConcurrency }),
+    });
+    source = demoSource(catalogue, images);
+  } else {
+    source = librarySource(
+      await openLibrary({
+        dir: await realpath(options.library),
+        cacheDir: options.cacheDir ?? path.dirname(DEFAULT_CACHE_DIR),
+        log,
+        ...(options.watchLibrary === undefined ? {} : { watch: options.watchLibrary }),
+        ...(options.archiveLimits === undefined ? {} : { limits: options.archiveLimits }),
+      }),
+    );
+  }
+  let tls: TlsCredentials | undefined;
+  try {
+    tls = options.tls === true ? await createLoopbackCertificate() : undefined;
+  } catch (error) {
+    await source.close();
+    throw error;
+  }
   const requests = new RequestLog();
   const setup: OriginSetup = { apiKey, appOrigins, faults, requests, tls };
 
   const api = await createOrigin(setup, 'api');
-  registerApiRoutes(api, catalogue);
+  registerApiRoutes(api, source);
   const content = await createOrigin(setup, 'content');
-  registerContentRoutes(content, catalogue, images, appOrigins);
+  registerContentRoutes(content, source, appOrigins, log);
   if (options.faultControl === true) {
     registerFaultControl(content, faults);
     registerRequestLogControl(content, requests);
@@ -134,7 +204,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       content.close(),
       ...listeners.map((listener) => listener.close()),
     ]);
-    await images.close();
+    await source.close();
   };
   try {
     const apiListener = await listen(api, tls, options.host, options.apiPort ?? DEMO_API_PORT);
@@ -147,20 +217,81 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     );
     listeners.push(contentListener);
     let closing: Promise<void> | undefined;
-    return {
+    const server: CatalogueServer = {
       apiUrl: apiListener.url,
       contentUrl: contentListener.url,
       certificate: tls?.cert,
       faults,
       requests,
-      catalogue,
-      images,
+      get catalogue() {
+        return source.catalogue;
+      },
       close: () => (closing ??= closeAll()),
     };
+    return images === undefined ? server : Object.assign(server, { images });
   } catch (error) {
     await closeAll();
     throw error;
   }
+}
+
+/** A picture as a route sends it: a whole buffer (the demo's renders) or a stream of known length. */
+type Picture = Buffer | ImageBody;
+
+/** What the content routes answer from. Ids have been found in `catalogue` before it is asked. */
+interface ContentSource {
+  readonly catalogue: Catalogue;
+  /** Starts the terminal lines about its pictures. */
+  readonly logPrefix: string;
+  /** The series' cover; undefined when it has none (or went away meanwhile). */
+  cover(seriesId: string): Promise<Picture | undefined>;
+  /** Page `page` of the chapter, 1 to `entry.pagesCount`; undefined when it went away meanwhile. */
+  page(chapterId: string, entry: ChapterEntry, page: number): Promise<Picture | undefined>;
+  /** Names a page on the terminal: where it comes from. */
+  describePage(chapterId: string, page: number): string;
+  close(): Promise<void>;
+}
+
+function demoSource(catalogue: Catalogue, images: ImageStore): ContentSource {
+  return {
+    catalogue,
+    logPrefix: 'demo server: ',
+    cover: (seriesId) => images.cover(seriesId),
+    page: (chapterId, entry, page) => {
+      const height = entry.pageHeights?.[page - 1];
+      return images.page({
+        seriesId: entry.seriesId,
+        chapterId,
+        page,
+        pagesCount: entry.pagesCount,
+        ...(height === undefined ? {} : { height }),
+      });
+    },
+    describePage: (chapterId, page) => `page ${page} of chapter ${chapterId}`,
+    close: () => images.close(),
+  };
+}
+
+function librarySource(library: OpenLibrary): ContentSource {
+  return {
+    get catalogue() {
+      return library.catalogue;
+    },
+    logPrefix: 'library: ',
+    cover: (seriesId) => library.cover(seriesId),
+    page: (chapterId, _entry, page) => library.page(chapterId, page),
+    // As the library names its files: "series/chapter.cbz:entry", "series/chapter/page.png".
+    describePage: (chapterId, page) => {
+      for (const series of library.index.values()) {
+        const chapter = series.chapters.find((candidate) => candidate.id === chapterId);
+        const name = chapter?.pages[page - 1]?.name;
+        if (chapter === undefined || name === undefined) continue;
+        return `${chapter.path}${chapter.kind === 'archive' ? ':' : '/'}${name}`;
+      }
+      return `page ${page} of chapter ${chapterId}`;
+    },
+    close: () => library.close(),
+  };
 }
 
 function checkOrigin(origin: string): void {
@@ -261,6 +392,12 @@ async function createOrigin(
     void reply.code(404).send({ code: 404, message: 'not found' });
   });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
+    // A picture's stream that failed before its first byte: its headers are set, not sent.
+    if (!reply.raw.headersSent) reply.raw.removeHeader('cache-control');
+    if (error instanceof LibraryFileError) {
+      void reply.code(500).send(UNREADABLE_FILE);
+      return;
+    }
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     const message = status < 500 ? error.message : 'internal server error';
@@ -269,12 +406,12 @@ async function createOrigin(
   return app;
 }
 
-function registerApiRoutes(app: FastifyInstance, catalogue: Catalogue): void {
+function registerApiRoutes(app: FastifyInstance, source: ContentSource): void {
   app.post<{ Params: { slug: string } }>(
     '/api/v1/channel/:slug',
     { config: faultAt('channel', 'slug') },
     async (request, reply) => {
-      const ids = catalogue.channel(request.params.slug);
+      const ids = source.catalogue.channel(request.params.slug);
       if (ids === undefined) {
         return reply.code(404).send({ code: 404, message: 'unknown channel' });
       }
@@ -289,21 +426,79 @@ function notFound(reply: FastifyReply, what: string): FastifyReply {
   return reply.code(404).send({ code: 404, message: `unknown ${what}` });
 }
 
-function sendImage(reply: FastifyReply, image: Buffer): FastifyReply {
-  return reply.type('image/jpeg').header('cache-control', IMAGE_CACHE_CONTROL).send(image);
+/**
+ * Sends a picture. A stream goes out with the length it announced, so a client can show its
+ * progress; if it fails before its first byte the error handler answers, after that Fastify
+ * cuts the connection (the client sees a short body), and either way `failed` hears of it.
+ */
+function sendImage(
+  reply: FastifyReply,
+  image: Picture,
+  failed: (error: unknown) => void,
+): FastifyReply {
+  if (Buffer.isBuffer(image)) {
+    return reply.type('image/jpeg').header('cache-control', IMAGE_CACHE_CONTROL).send(image);
+  }
+  image.stream.once('error', failed);
+  return reply
+    .type(image.type)
+    .header('content-length', String(image.length))
+    .header('cache-control', IMAGE_CACHE_CONTROL)
+    .send(image.stream);
+}
+
+/**
+ * One terminal line per failing file and reason, however often it is asked for; other failures
+ * once per picture.
+ */
+function pictureFailureLog(
+  log: (line: string) => void,
+  prefix: string,
+): (what: string, error: unknown) => void {
+  const printed = new Set<string>();
+  return (what, error) => {
+    const line =
+      error instanceof LibraryFileError
+        ? `${prefix}${error.file}: ${error.reason}`
+        : `${prefix}${what}: ${error instanceof Error ? error.message : String(error)}`;
+    if (printed.has(line)) return;
+    if (printed.size >= 10_000) printed.clear();
+    printed.add(line);
+    log(line);
+  };
 }
 
 function registerContentRoutes(
   app: FastifyInstance,
-  catalogue: Catalogue,
-  images: ImageStore,
+  source: ContentSource,
   appOrigins: readonly string[],
+  log: (line: string) => void,
 ): void {
+  const pictureFailed = pictureFailureLog(log, source.logPrefix);
+  /** Asks the source for a picture; an unreadable file answers 500 and is printed. */
+  const picture = async (
+    reply: FastifyReply,
+    what: string,
+    load: () => Promise<Picture | undefined>,
+    missing: string,
+  ): Promise<FastifyReply> => {
+    let image: Picture | undefined;
+    try {
+      image = await load();
+    } catch (error) {
+      pictureFailed(what, error);
+      if (error instanceof LibraryFileError) return reply.code(500).send(UNREADABLE_FILE);
+      throw error;
+    }
+    if (image === undefined) return notFound(reply, missing);
+    return sendImage(reply, image, (error) => pictureFailed(what, error));
+  };
+
   app.get<{ Params: { id: string } }>(
     '/api/v1/series/:id',
     { config: faultAt('series', 'id') },
     async (request, reply) => {
-      const series = catalogue.series(request.params.id);
+      const series = source.catalogue.series(request.params.id);
       if (series === undefined) return notFound(reply, 'series');
       return series;
     },
@@ -324,7 +519,7 @@ function registerContentRoutes(
         if (!(error instanceof BadChapterQuery)) throw error;
         return reply.code(400).send({ code: 400, message: error.message });
       }
-      const chapters = catalogue.chapters(seriesId) ?? [];
+      const chapters = source.catalogue.chapters(seriesId) ?? [];
       const start = paging.page * paging.size;
       return {
         content: chapters.slice(start, start + paging.size),
@@ -335,13 +530,14 @@ function registerContentRoutes(
     },
   );
 
+  // A series without a single page has no cover: 404, as for an unknown series.
   app.get<{ Params: { id: string } }>(
     '/api/v1/series/:id/thumbnail',
     { config: faultAt('thumbnail', 'id') },
     async (request, reply) => {
       const { id } = request.params;
-      if (catalogue.series(id) === undefined) return notFound(reply, 'series');
-      return sendImage(reply, await images.cover(id));
+      if (source.catalogue.series(id) === undefined) return notFound(reply, 'series');
+      return picture(reply, `cover of series ${id}`, () => source.cover(id), 'series');
     },
   );
 
@@ -352,19 +548,16 @@ function registerContentRoutes(
     { config: faultAt('page', 'chapterId') },
     async (request, reply) => {
       const { chapterId, page: pageText } = request.params;
-      const entry = catalogue.chapter(chapterId);
+      const entry = source.catalogue.chapter(chapterId);
       if (entry === undefined) return notFound(reply, 'chapter');
       const page = /^[1-9]\d{0,5}$/.test(pageText) ? Number(pageText) : 0;
       if (page < 1 || page > entry.pagesCount) return notFound(reply, 'page');
-      const height = entry.pageHeights?.[page - 1];
-      const image = await images.page({
-        seriesId: entry.seriesId,
-        chapterId,
-        page,
-        pagesCount: entry.pagesCount,
-        ...(height === undefined ? {} : { height }),
-      });
-      return sendImage(reply, image);
+      return picture(
+        reply,
+        source.describePage(chapterId, page),
+        () => source.page(chapterId, entry, page),
+        'page',
+      );
     },
   );
 
@@ -385,6 +578,32 @@ function registerContentRoutes(
   }
 }
 
+/** Hosts that mean "every interface": no client can use them as an address. */
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+
+export function isWildcardHost(host: string): boolean {
+  return WILDCARD_HOSTS.has(host);
+}
+
+/**
+ * For a wildcard host, the machine's first address another device on the network can reach
+ * (IPv4 first); undefined for any other host, or when the machine has no such address.
+ */
+export function reachableAddress(
+  host: string,
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string | undefined {
+  if (!isWildcardHost(host)) return undefined;
+  const external = Object.values(interfaces)
+    .flatMap((list) => list ?? [])
+    .filter((info) => !info.internal && !(info.family === 'IPv6' && info.scopeid !== 0));
+  const ordered = [
+    ...external.filter((info) => info.family === 'IPv4'),
+    ...(host === '0.0.0.0' ? [] : external.filter((info) => info.family === 'IPv6')),
+  ];
+  return ordered[0]?.address;
+}
+
 interface Listener {
   url: string;
   close(): Promise<void>;
@@ -392,8 +611,10 @@ interface Listener {
 
 /**
  * Listens on `host`, or by default on 127.0.0.1 plus ::1 where the machine has it, so
- * "localhost" works whichever address a client tries first. Never on every interface. The ::1
- * listener is a server of the same kind (TLS or not) handing requests to the same routes.
+ * "localhost" works whichever address a client tries first. Never on every interface unless
+ * `host` says so (0.0.0.0, ::); the URLs then carry the machine's network address, which a
+ * phone can use. The ::1 listener is a server of the same kind (TLS or not) handing requests to
+ * the same routes.
  */
 async function listen(
   app: FastifyInstance,
@@ -404,7 +625,7 @@ async function listen(
   const loopback = host === undefined || host === 'localhost';
   await app.listen({ host: loopback ? '127.0.0.1' : host, port });
   const bound = (app.server.address() as AddressInfo).port;
-  const urlHost = host ?? DEMO_HOST;
+  const urlHost = host === undefined ? DEMO_HOST : (reachableAddress(host) ?? host);
   const scheme = tls === undefined ? 'http' : 'https';
   const url = `${scheme}://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${bound}`;
 

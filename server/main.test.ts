@@ -8,6 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueFile } from './catalogue.ts';
+import { DEMO_API_KEY } from './demo_config.ts';
+import { reachableAddress } from './demo_server.ts';
+import { writeFixtureLibrary, type FixtureLibrary } from './library/fixture.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const READY = /^demo server ready api=(http:\/\/localhost:\d+) content=(http:\/\/localhost:\d+)$/;
@@ -21,9 +24,11 @@ interface Run {
 
 const children: ChildProcess[] = [];
 let tempRoot: string;
+let library: FixtureLibrary;
 
 beforeAll(async () => {
   tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-demo-cli-'));
+  library = await writeFixtureLibrary(path.join(tempRoot, 'comics'));
 });
 
 afterAll(async () => {
@@ -158,6 +163,95 @@ describe('demo server command line', () => {
     expect(await run.exited).toBe(0);
   }, 30_000);
 
+  it('serves a library over https with DEMO_LIBRARY and --tls, its progress on stderr', async () => {
+    const certFile = path.join(tempRoot, 'library.pem');
+    const run = runCli(
+      ['--api-port', '0', '--content-port', '0', '--tls', '--tls-cert-file', certFile],
+      { DEMO_LIBRARY: library.dir, DEMO_CACHE_DIR: path.join(tempRoot, 'library-cache') },
+    );
+    const line = await firstLine(run);
+    const match =
+      /^demo server ready api=(https:\/\/localhost:\d+) content=https:\/\/localhost:\d+$/.exec(
+        line,
+      );
+    expect(match).not.toBeNull();
+    const ca = await readFile(certFile, 'utf8');
+    const answer = await new Promise<string>((resolve, reject) => {
+      const request = https.request(`${match?.[1]}/api/v1/channel/quilmh-all`, {
+        method: 'POST',
+        ca,
+        headers: { 'X-API-Key': DEMO_API_KEY },
+      });
+      request.once('response', (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.once('end', () => resolve(body));
+      });
+      request.once('error', reject).end();
+    });
+    const ids = (JSON.parse(answer) as { data: { book_ids: string[] } }).data.book_ids;
+    expect(ids).toHaveLength(library.series.length);
+    expect(existsSync(path.join(tempRoot, 'library-cache', 'library'))).toBe(true);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(run.stdout()).toBe(`${line}\n`);
+    expect(run.stderr()).toMatch(new RegExp(`^library: ${library.series.length} series, `, 'm'));
+  }, 30_000);
+
+  it("listens on every interface with --host 0.0.0.0 and puts this machine's address in the URLs", async () => {
+    const run = runCli(
+      ['--host', '0.0.0.0', '--api-port', '0', '--content-port', '0', '--library', library.dir],
+      { DEMO_CACHE_DIR: path.join(tempRoot, 'every-interface') },
+    );
+    const address = reachableAddress('0.0.0.0');
+    const match = /^demo server ready api=http:\/\/([^/:]+):(\d+) content=/.exec(
+      await firstLine(run),
+    );
+    expect(match?.[1]).toBe(address ?? '0.0.0.0');
+    // The loopback address reaches it as well: it listens on all of them.
+    const response = await fetch(`http://127.0.0.1:${match?.[2]}/api/v1/channel/quilmh-all`, {
+      method: 'POST',
+      headers: { 'X-API-Key': DEMO_API_KEY },
+    });
+    expect(response.status).toBe(200);
+    if (address === undefined) expect(run.stderr()).toMatch(/no network address/);
+    else expect((await fetch(`http://${address}:${match?.[2]}/`)).status).toBe(404);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 30_000);
+
+  it.each([
+    [
+      'a library folder that does not exist',
+      ['--library', 'no/such/folder'],
+      {},
+      /no such folder: \S*no\/such\/folder/,
+    ],
+    [
+      'a library that is a file',
+      ['--library', 'package.json'],
+      {},
+      /not a folder: \S*package\.json/,
+    ],
+    [
+      'DEMO_LIBRARY naming no folder',
+      [],
+      { DEMO_LIBRARY: '/no/such/comics' },
+      /no such folder: \/no\/such\/comics/,
+    ],
+  ])(
+    'refuses %s with a usage error naming it',
+    async (_label, args, env, message) => {
+      const run = runCli(['--api-port', '0', '--content-port', '0', ...args], env);
+      expect(await run.exited).toBe(2);
+      expect(run.stdout()).toBe('');
+      expect(run.stderr()).toMatch(message);
+      expect(run.stderr()).toMatch(/--library <dir>/);
+    },
+    30_000,
+  );
+
   it.each([
     ['a certificate file without TLS', ['--tls-cert-file', 'x.pem']],
     ['a port out of range', ['--api-port', '70000']],
@@ -173,4 +267,32 @@ describe('demo server command line', () => {
     },
     30_000,
   );
+});
+
+describe('reachableAddress', () => {
+  const info = (address: string, family: 'IPv4' | 'IPv6', internal = false, scopeid = 0) =>
+    ({ address, family, internal, scopeid, netmask: '', mac: '', cidr: null }) as const;
+  const loopback = [info('127.0.0.1', 'IPv4', true), info('::1', 'IPv6', true)];
+  it.each([
+    [
+      '0.0.0.0',
+      { lo: loopback, eth0: [info('fe80::1', 'IPv6', false, 2), info('192.168.1.20', 'IPv4')] },
+      '192.168.1.20',
+    ],
+    [
+      '::',
+      { lo: loopback, wlan0: [info('fd00::5', 'IPv6'), info('10.0.0.7', 'IPv4')] },
+      '10.0.0.7',
+    ],
+    [
+      '::',
+      { lo: loopback, wlan0: [info('fe80::9', 'IPv6', false, 3), info('fd00::5', 'IPv6')] },
+      'fd00::5',
+    ],
+    ['0.0.0.0', { lo: loopback, wlan0: [info('fd00::5', 'IPv6')] }, undefined],
+    ['localhost', { eth0: [info('192.168.1.20', 'IPv4')] }, undefined],
+    ['192.168.1.20', { eth0: [info('192.168.1.20', 'IPv4')] }, undefined],
+  ])('for --host %s among %j gives %s', (host, interfaces, expected) => {
+    expect(reachableAddress(host, interfaces)).toBe(expected);
+  });
 });

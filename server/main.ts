@@ -1,14 +1,20 @@
 // Command line of the demo catalogue server. Once both origins listen it prints exactly one
 // line to stdout, "demo server ready api=<url> content=<url>", which other tools wait for.
 // With --tls the certificate's PEM is written to --tls-cert-file, when given, before that line.
+// Everything else (library progress, bad files, failures) goes to stderr.
 
+import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { startDemoServer, type DemoServerOptions } from './demo_server.ts';
+import { isWildcardHost, startDemoServer, type DemoServerOptions } from './demo_server.ts';
 
 const USAGE = `usage: tsx server/main.ts [options]
-  --host <host>           host to listen on and to put in the URLs (env DEMO_HOST; default localhost)
+  --library <dir>         serve the comics in this folder instead of the demo catalogue: each
+                          folder in it is a series (env DEMO_LIBRARY)
+  --host <host>           host to listen on and to put in the URLs (env DEMO_HOST; default
+                          localhost); 0.0.0.0 listens on every interface, for a phone on the
+                          same network, and puts the machine's network address in the URLs
   --api-port <port>       port of the API base URL, 0 for a free one (env DEMO_API_PORT)
   --content-port <port>   port of the content origin, 0 for a free one (env DEMO_CONTENT_PORT)
   --api-key <key>         32 lowercase hex digits expected as X-API-Key (env DEMO_API_KEY)
@@ -22,7 +28,9 @@ const USAGE = `usage: tsx server/main.ts [options]
   --tls-cert-file <file>  with --tls, write the certificate (PEM) there for clients to trust
                           (env DEMO_TLS_CERT_FILE)
   --cache-dir <dir>       where the generated catalogue and its images are kept (env DEMO_CACHE_DIR;
-                          default .cache/demo-catalogue in the repository)`;
+                          default .cache/demo-catalogue in the repository); with --library, the
+                          folder in which library/<digest of the folder>/ keeps that library's
+                          index and covers (default .cache in the repository)`;
 
 class UsageError extends Error {}
 
@@ -47,6 +55,22 @@ function origins(values: string[]): string[] | undefined {
   return nonEmpty.length === 0 ? undefined : nonEmpty;
 }
 
+/**
+ * The library folder, resolved against the folder the command was typed in (npm runs scripts
+ * in the repository's folder and says where it was started in INIT_CWD); it must exist.
+ */
+function libraryFolder(given: string, startedIn: string | undefined): string {
+  const dir = path.resolve(startedIn ?? '', given);
+  let info;
+  try {
+    info = statSync(dir);
+  } catch {
+    throw new UsageError(`--library: no such folder: ${dir}`);
+  }
+  if (!info.isDirectory()) throw new UsageError(`--library: not a folder: ${dir}`);
+  return dir;
+}
+
 /** Flags first, then the environment, then the server's own defaults. */
 function parseCommandLine(
   argv: readonly string[],
@@ -68,6 +92,7 @@ function parseCommandLine(
         tls: { type: 'boolean' },
         'tls-cert-file': { type: 'string' },
         'cache-dir': { type: 'string' },
+        library: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -98,6 +123,9 @@ function parseCommandLine(
   }
   const cacheDir = values['cache-dir'] ?? env['DEMO_CACHE_DIR'];
   if (cacheDir !== undefined && cacheDir !== '') options.cacheDir = path.resolve(cacheDir);
+  const library = values.library ?? env['DEMO_LIBRARY'];
+  if (library !== undefined && library !== '')
+    options.library = libraryFolder(library, env['INIT_CWD']);
   return { options, certFile: hasCertFile ? path.resolve(certFile) : undefined };
 }
 
@@ -117,6 +145,12 @@ async function main(): Promise<void> {
     await writeFile(commandLine.certFile, server.certificate);
   }
   process.stdout.write(`demo server ready api=${server.apiUrl} content=${server.contentUrl}\n`);
+  if (isWildcardHost(new URL(server.apiUrl).hostname)) {
+    console.error(
+      'demo server: listening on every interface, but no network address of this machine was ' +
+        "found for the URLs: a phone needs the machine's own address in their place",
+    );
+  }
 
   let stopping = false;
   const stop = (): void => {
