@@ -359,15 +359,23 @@ export async function scanSeries(
   limiter: Limiter = new Limiter(4),
 ): Promise<SeriesScan> {
   const absolute = path.join(options.root, folder);
+  const none: SeriesScan = { series: undefined, unsettled: false, listed: 0 };
+  // The watcher names folders without looking at them: a link out of the library stays out.
+  const where = await realPathInside(options.root, absolute);
+  if (where === 'missing') return none;
+  if (where === 'outside') {
+    options.log(`library: ${folder}: links outside the library; skipped`);
+    return none;
+  }
   let folderStats: Stats;
   try {
     folderStats = await stat(absolute);
   } catch {
-    return { series: undefined, unsettled: false, listed: 0 };
+    return none;
   }
-  if (!folderStats.isDirectory()) return { series: undefined, unsettled: false, listed: 0 };
+  if (!folderStats.isDirectory()) return none;
   const entries = await readEntries(options, absolute, folder);
-  if (entries === undefined) return { series: undefined, unsettled: false, listed: 0 };
+  if (entries === undefined) return none;
 
   const before = new Map((previous?.chapters ?? []).map((chapter) => [chapter.path, chapter]));
   let unsettled = false;

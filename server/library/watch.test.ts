@@ -1,4 +1,12 @@
-import { open as openFile, mkdtemp, rm, writeFile, readFile, mkdir } from 'node:fs/promises';
+import {
+  open as openFile,
+  mkdtemp,
+  rm,
+  writeFile,
+  readFile,
+  mkdir,
+  symlink,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -101,6 +109,20 @@ describe('following the library folder', () => {
     await until('the removed series goes', () => !all().includes(seriesIdOf('猫咪日记')));
     expect(library.catalogue.series(seriesIdOf('猫咪日记'))).toBeUndefined();
     expect(all()).toHaveLength(fixture.series.length);
+  });
+
+  it('lists a linked series folder inside the library, never one outside it', async () => {
+    const { fixture, library, lines } = await watched();
+    const outside = path.join(tempRoot, `outside-${counter}`);
+    await writeImages(outside, ['1.png'], ['1.png']);
+    await symlink(outside, path.join(fixture.dir, '外面'));
+    await symlink(path.join(fixture.dir, '雾城'), path.join(fixture.dir, '雾城 别名'));
+    const all = (): readonly string[] => library.catalogue.channel('quilmh-all')!;
+    await until('the inside link is listed', () => all().includes(seriesIdOf('雾城 别名')));
+    await until('the outside link is named', () =>
+      lines.includes('library: 外面: links outside the library; skipped'),
+    );
+    expect(all()).not.toContain(seriesIdOf('外面'));
   });
 
   it('rescans only the touched series: another series’ complaint is not repeated', async () => {

@@ -94,20 +94,14 @@ export function watchLibrary(options: WatchOptions): LibraryWatcher {
     },
   });
 
-  const onChange = (event: string, file: string): void => {
+  const onChange = (_event: string, file: string): void => {
     const relative = path.relative(options.root, file);
     if (relative === '' || relative.startsWith('..')) return;
     const parts = relative.split(path.sep);
     const top = parts[0]!;
-    if (parts.length === 1) {
-      if (top === CHANNELS_FILE && (event === 'add' || event === 'change' || event === 'unlink')) {
-        schedule(CHANNELS_KEY);
-      } else if (event === 'addDir' || event === 'unlinkDir') {
-        schedule(top);
-      }
-      return;
-    }
-    schedule(top);
+    // Anything else at the top may be a series folder, or a link to one (links are not
+    // followed, so they come as files): its rescan finds out.
+    schedule(parts.length === 1 && top === CHANNELS_FILE ? CHANNELS_KEY : top);
   };
   watcher.on('all', onChange);
   watcher.on('error', (error) => {
