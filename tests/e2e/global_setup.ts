@@ -1,16 +1,40 @@
-// Builds the app for both test stacks and starts them once for the whole run; the workers find
-// their URLs and build settings in QUIL_* variables (see tests/support/fixtures.ts).
-import { readdir, rm } from 'node:fs/promises';
+// Builds the app for the test stacks and starts them once for the whole run; the workers find
+// their URLs and build settings in QUIL_* variables (see tests/support/fixtures.ts). The library
+// stack serves the fixture library (server/library/fixture.ts), written afresh for each run.
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FullConfig } from '@playwright/test';
+import { REPO_ROOT } from '../../scripts/demo_server_process.ts';
+import { writeFixtureLibrary } from '../../server/library/fixture.ts';
 import { AXE_TALLY } from './app_helpers.ts';
 import { findChromium } from '../support/chromium.ts';
-import { stackEnvNames, type StackName } from '../support/fixtures.ts';
+import {
+  LIBRARY_FIXTURE_VARIABLE,
+  stackEnvNames,
+  type LibraryFixture,
+  type StackName,
+} from '../support/fixtures.ts';
 import { assertStackPortsFree, buildTestApp, startStack, type Stack } from '../support/stack.ts';
 
-async function hasFaultSpecs(dir: string): Promise<boolean> {
+/** The library stack's comics, its server's index cache and the records of what was written. */
+const LIBRARY_ROOT = path.join(REPO_ROOT, '.cache', 'e2e-library');
+
+async function hasSpecs(dir: string, suffix: string): Promise<boolean> {
   const entries = await readdir(dir, { recursive: true });
-  return entries.some((entry) => path.basename(entry).endsWith('.faults.spec.ts'));
+  return entries.some((entry) => path.basename(entry).endsWith(suffix));
+}
+
+/** Writes the fixture library afresh, with an empty index cache beside it. */
+async function writeLibrary(): Promise<{ dir: string; cacheDir: string }> {
+  await rm(LIBRARY_ROOT, { recursive: true, force: true });
+  const dir = path.join(LIBRARY_ROOT, 'comics');
+  const cacheDir = path.join(LIBRARY_ROOT, 'index');
+  await mkdir(cacheDir, { recursive: true });
+  const { series, channels } = await writeFixtureLibrary(dir);
+  const recordFile = path.join(LIBRARY_ROOT, 'fixture.json');
+  await writeFile(recordFile, JSON.stringify({ dir, series, channels } satisfies LibraryFixture));
+  process.env[LIBRARY_FIXTURE_VARIABLE] = recordFile;
+  return { dir, cacheDir };
 }
 
 function exportStack(name: StackName, stack: Stack): void {
@@ -24,10 +48,12 @@ function exportStack(name: StackName, stack: Stack): void {
 export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
   findChromium();
   const testDir = config.projects[0]?.testDir ?? path.join(config.rootDir, 'tests', 'e2e');
-  const withFaults = await hasFaultSpecs(testDir);
+  const withFaults = await hasSpecs(testDir, '.faults.spec.ts');
+  const withLibrary = await hasSpecs(testDir, 'library.spec.ts');
 
   await assertStackPortsFree(false);
   if (withFaults) await assertStackPortsFree(true);
+  if (withLibrary) await assertStackPortsFree({ library: true });
   // Each run tallies the accessibility findings afresh.
   await rm(AXE_TALLY, { force: true });
 
@@ -35,6 +61,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   const builds = await Promise.all([
     buildTestApp(),
     ...(withFaults ? [buildTestApp({ faultControl: true })] : []),
+    ...(withLibrary ? [buildTestApp({ library: true })] : []),
   ]);
   const rebuilt = builds.filter((build) => build.rebuilt).length;
   process.stderr.write(
@@ -56,6 +83,11 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
       const faults = await startStack({ faultControl: true });
       stacks.push(faults);
       exportStack('faults', faults);
+    }
+    if (withLibrary) {
+      const library = await startStack({ library: await writeLibrary() });
+      stacks.push(library);
+      exportStack('library', library);
     }
   } catch (error) {
     await stopAll();

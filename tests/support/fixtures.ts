@@ -1,11 +1,24 @@
 // Playwright fixtures for the browser tests: which stack a test runs against, the fault rules of
-// the faults stack (cleared before and after every test), and where screenshots go.
+// the faults stack (cleared before and after every test), the comics the library stack serves,
+// and where screenshots go.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { REPO_ROOT } from '../../scripts/demo_server_process.ts';
+import type { FixtureSeries } from '../../server/library/fixture.ts';
 import { faultRequest, type BuildSettings, type FaultRule } from './stack.ts';
 
-export type StackName = 'main' | 'faults';
+export type StackName = 'main' | 'faults' | 'library';
+
+/** What global setup wrote into the library stack's folder (server/library/fixture.ts). */
+export interface LibraryFixture {
+  readonly dir: string;
+  readonly series: readonly FixtureSeries[];
+  readonly channels: Readonly<Record<string, readonly string[]>>;
+}
+
+/** The file in which global setup leaves the library stack's `LibraryFixture` as JSON. */
+export const LIBRARY_FIXTURE_VARIABLE = 'QUIL_LIBRARY_FIXTURE';
 
 export interface StackInfo {
   readonly appUrl: string;
@@ -27,7 +40,7 @@ export interface StackOptions {
 
 /** Variables global_setup.ts sets for the workers, per stack. */
 export function stackEnvNames(name: StackName) {
-  const prefix = name === 'main' ? 'QUIL_' : 'QUIL_FAULTS_';
+  const prefix = { main: 'QUIL_', faults: 'QUIL_FAULTS_', library: 'QUIL_LIBRARY_' }[name];
   return {
     appUrl: `${prefix}APP_URL`,
     apiUrl: `${prefix}API_URL`,
@@ -60,7 +73,7 @@ function stackFromEnv(name: StackName): StackInfo {
 export const CSP_VIOLATION = /Content Security Policy/i;
 
 export const test = base.extend<
-  { stack: StackInfo; faults: Faults; cspViolations: string[] },
+  { stack: StackInfo; faults: Faults; cspViolations: string[]; library: LibraryFixture },
   StackOptions
 >({
   stackName: ['main', { option: true, scope: 'worker' }],
@@ -78,6 +91,15 @@ export const test = base.extend<
   ],
   stack: async ({ stackName }, use) => {
     await use(stackFromEnv(stackName));
+  },
+  library: async ({ stackName }, use) => {
+    const file = process.env[LIBRARY_FIXTURE_VARIABLE];
+    if (stackName !== 'library' || file === undefined || file === '') {
+      throw new Error(
+        'The library fixture exists only on the library stack: tests/e2e/library.spec.ts.',
+      );
+    }
+    await use(JSON.parse(readFileSync(file, 'utf8')) as LibraryFixture);
   },
   faults: async ({ stack, stackName }, use) => {
     if (stackName !== 'faults') {

@@ -8,6 +8,8 @@
 //   tls     app 5275, API 8907, content 8908: --fault-control --tls; the server speaks HTTPS
 //           (HTTP/2, and HTTP/1.1 through ALPN) under a self-signed certificate made at its
 //           start, the app page stays plain http; for benchmarks comparing the protocols
+//   library app 5276, API 8917, content 8918: --library on a folder of comics the caller
+//           writes (the browser tests: the fixture library), no fault control
 // A build is reused while it is newer than every input file and was made with the same settings.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -58,16 +60,23 @@ function shifted({ app, api, content }: StackPorts): StackPorts {
 export const MAIN_PORTS: StackPorts = shifted({ app: 5273, api: 8887, content: 8888 });
 export const FAULTS_PORTS: StackPorts = shifted({ app: 5274, api: 8897, content: 8898 });
 export const TLS_PORTS: StackPorts = shifted({ app: 5275, api: 8907, content: 8908 });
+export const LIBRARY_PORTS: StackPorts = shifted({ app: 5276, api: 8917, content: 8918 });
 
-export type StackKind = 'main' | 'faults' | 'tls';
+export type StackKind = 'main' | 'faults' | 'tls' | 'library';
 
 /**
  * Which stack: `faultControl` picks the faults stack, `tls` the TLS stack (which always has
- * fault control, whatever `faultControl` says). A bare boolean is `faultControl`.
+ * fault control, whatever `faultControl` says), `library` the library stack (neither). A bare
+ * boolean is `faultControl`.
  */
 export interface StackOptions {
   readonly faultControl?: boolean;
   readonly tls?: boolean;
+  /**
+   * The library stack: to `startStack`, the folder of comics its server serves (--library),
+   * and the folder for the server's index cache (--cache-dir); to `buildTestApp`, any value.
+   */
+  readonly library?: { readonly dir: string; readonly cacheDir: string } | true;
 }
 
 export type { RequestLogEntry };
@@ -125,7 +134,9 @@ const INPUTS = [
 ];
 
 export function stackKind(options: StackOptions | boolean = {}): StackKind {
-  const { faultControl, tls } = typeof options === 'boolean' ? { faultControl: options } : options;
+  const { faultControl, tls, library } =
+    typeof options === 'boolean' ? { faultControl: options, library: undefined } : options;
+  if (library !== undefined) return 'library';
   if (tls === true) return 'tls';
   return faultControl === true ? 'faults' : 'main';
 }
@@ -134,6 +145,7 @@ const PORTS: Readonly<Record<StackKind, StackPorts>> = {
   main: MAIN_PORTS,
   faults: FAULTS_PORTS,
   tls: TLS_PORTS,
+  library: LIBRARY_PORTS,
 };
 
 export function portsFor(options: StackOptions | boolean): StackPorts {
@@ -154,6 +166,7 @@ const BUILD_DIRS: Readonly<Record<StackKind, string>> = {
   main: 'e2e-dist',
   faults: 'e2e-faults-dist',
   tls: 'e2e-tls-dist',
+  library: 'e2e-library-dist',
 };
 
 export function testBuildDir(options: StackOptions | boolean): string {
@@ -358,15 +371,22 @@ export async function assertStackPortsFree(options: StackOptions | boolean): Pro
 
 /**
  * Builds (if needed) and starts one stack: the demo server in its own process group and the
- * build served by the app host. `faultControl` picks the faults stack, `tls` the TLS stack.
+ * build served by the app host. `faultControl` picks the faults stack, `tls` the TLS stack,
+ * `library` the library stack.
  */
 export async function startStack(
   options: StackOptions & { readonly echoServerOutput?: boolean } = {},
 ): Promise<Stack> {
   const kind = stackKind(options);
   const ports = PORTS[kind];
-  const faultControl = kind !== 'main';
+  const faultControl = kind === 'faults' || kind === 'tls';
   const tls = kind === 'tls';
+  const library = typeof options.library === 'object' ? options.library : undefined;
+  if (kind === 'library' && library === undefined) {
+    throw new Error(
+      'The library stack needs the folder it serves: startStack({ library: { dir, cacheDir } }).',
+    );
+  }
   await assertStackPortsFree(options);
   const build = await buildTestApp(options);
 
@@ -379,6 +399,7 @@ export async function startStack(
     appOrigins: [appUrl, `http://127.0.0.1:${ports.app}`],
     faultControl,
     tls,
+    ...(library === undefined ? {} : { library: library.dir, cacheDir: library.cacheDir }),
     detached: true,
     echoOutput: options.echoServerOutput ?? false,
   });
