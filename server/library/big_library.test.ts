@@ -1,0 +1,82 @@
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  PAIR_ARCHIVE_CHAPTER,
+  PAIR_FOLDER_CHAPTER,
+  PAIR_SERIES_FOLDER,
+  ensureBigLibrary,
+  type BigLibrarySpec,
+} from './big_library.ts';
+import { openLibrary } from './library.ts';
+
+const SMALL: BigLibrarySpec = { series: 3, archivesPerSeries: 2, pagesPerArchive: 4, pairPages: 5 };
+
+let root: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'quil-big-library-'));
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('ensureBigLibrary', () => {
+  it('writes a library the server reads whole, with the pair series served both ways', async () => {
+    const written = await ensureBigLibrary(root, SMALL);
+    expect(written).toMatchObject({ written: true, seriesCount: 4, archiveCount: 7 });
+    const lines: string[] = [];
+    const library = await openLibrary({
+      dir: written.dir,
+      cacheDir: path.join(root, 'cache'),
+      watch: false,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const { catalogue } = library;
+      expect(catalogue.seriesIds).toHaveLength(written.seriesCount);
+      const chapters = catalogue.seriesIds.flatMap((id) => catalogue.chapters(id) ?? []);
+      const archives = [...library.index.values()].flatMap((series) =>
+        series.chapters.filter((chapter) => chapter.kind === 'archive'),
+      );
+      expect(archives).toHaveLength(written.archiveCount);
+      expect(chapters).toHaveLength(SMALL.series * SMALL.archivesPerSeries + 2);
+      const pair = catalogue.seriesIds.find(
+        (id) => catalogue.series(id)?.name === PAIR_SERIES_FOLDER,
+      );
+      const pairChapters = catalogue.chapters(pair!)!;
+      expect(pairChapters.map((chapter) => [chapter.name, chapter.media?.pagesCount])).toEqual([
+        [PAIR_FOLDER_CHAPTER, SMALL.pairPages],
+        [PAIR_ARCHIVE_CHAPTER, SMALL.pairPages],
+      ]);
+      const [folder, archive] = await Promise.all(
+        pairChapters.map((chapter) => library.page(String(chapter.id), SMALL.pairPages)),
+      );
+      const bytes = await Promise.all(
+        [folder, archive].map(async (body) => Buffer.concat(await body!.stream.toArray())),
+      );
+      expect(bytes[0]!.equals(bytes[1]!)).toBe(true);
+      expect(lines.filter((line) => !/^library: \d+ series/.test(line))).toEqual([]);
+    } finally {
+      await library.close();
+    }
+  });
+
+  it('reuses a complete library, and writes afresh one whose marker is missing or names other sizes', async () => {
+    const first = await ensureBigLibrary(root, SMALL);
+    const archive = path.join(first.dir, '漫画 0001', '第1话.cbz');
+    const before = (await stat(archive)).mtimeMs;
+    expect((await ensureBigLibrary(root, SMALL)).written).toBe(false);
+    expect((await stat(archive)).mtimeMs).toBe(before);
+
+    // As after a run cut short: the marker comes last, so it is missing.
+    await rm(path.join(root, 'complete.json'));
+    expect((await ensureBigLibrary(root, SMALL)).written).toBe(true);
+    await writeFile(path.join(first.dir, 'stray.txt'), 'left behind');
+    const bigger = await ensureBigLibrary(root, { ...SMALL, series: 4 });
+    expect(bigger).toMatchObject({ written: true, seriesCount: 5 });
+    await expect(stat(path.join(first.dir, 'stray.txt'))).rejects.toThrow();
+  });
+});

@@ -1,0 +1,183 @@
+// A large generated library for the `library` benchmark: by default 2,000 series of 10 archives
+// of 10 tiny pages each (20,000 archives, 200,000 pages), every other archive with a
+// ComicInfo.xml, every tenth series with a series.json, plus one series holding the same tiny
+// pages twice, once as a chapter folder and once as an archive, to set serving from a plain file
+// against serving from an archive. Writing it takes a while, so it is written once into its
+// folder and reused: a marker file naming what was written is written last, and a folder without
+// a matching marker is written afresh.
+
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import sharp from 'sharp';
+import yazl from 'yazl';
+
+export interface BigLibrarySpec {
+  readonly series: number;
+  readonly archivesPerSeries: number;
+  readonly pagesPerArchive: number;
+  /** Pages of each of the pair series' two chapters. */
+  readonly pairPages: number;
+}
+
+export const BENCH_LIBRARY_SPEC: BigLibrarySpec = {
+  series: 2000,
+  archivesPerSeries: 10,
+  pagesPerArchive: 10,
+  pairPages: 100,
+};
+
+/** Bump when what is written changes, so an older library is written afresh. */
+const GENERATOR_VERSION = 1;
+
+export const PAIR_SERIES_FOLDER = '对照 文件夹与压缩包';
+/** The pair series' chapter folder and archive, with the chapter names the library gives them. */
+export const PAIR_FOLDER_CHAPTER = '第1话';
+export const PAIR_ARCHIVE_CHAPTER = '第2话';
+
+export interface BigLibrary {
+  /** The library folder: what `--library` is given. */
+  readonly dir: string;
+  readonly spec: BigLibrarySpec;
+  /** Series folders in the library, the pair series included. */
+  readonly seriesCount: number;
+  /** Archives in the library, the pair series' one included. */
+  readonly archiveCount: number;
+  /** False when a complete earlier library was reused. */
+  readonly written: boolean;
+}
+
+/** Distinct tiny pages: the archives cycle through them. */
+const PAGE_VARIANTS = 16;
+
+async function tinyPages(): Promise<Buffer[]> {
+  const pages: Buffer[] = [];
+  for (let index = 0; index < PAGE_VARIANTS; index += 1) {
+    const hue = (index * 137.508) % 360;
+    pages.push(
+      await sharp({
+        create: {
+          width: 48,
+          height: 64,
+          channels: 3,
+          background: `hsl(${hue.toFixed(1)}, 70%, 55%)`,
+        },
+      })
+        .jpeg({ quality: 80 })
+        .toBuffer(),
+    );
+  }
+  return pages;
+}
+
+function seriesFolder(index: number): string {
+  return `漫画 ${String(index + 1).padStart(4, '0')}`;
+}
+
+function pageName(index: number): string {
+  return `${String(index + 1).padStart(3, '0')}.jpg`;
+}
+
+function comicInfo(series: string, number: number): string {
+  return (
+    `<?xml version="1.0" encoding="utf-8"?>\n<ComicInfo>\n  <Series>${series}</Series>\n` +
+    `  <Number>${number}</Number>\n  <Title>第${number}话</Title>\n` +
+    `  <Summary>生成的测试章节。</Summary>\n  <Genre>测试, 生成</Genre>\n</ComicInfo>\n`
+  );
+}
+
+async function writeArchive(file: string, entries: [string, Buffer][]): Promise<void> {
+  const zip = new yazl.ZipFile();
+  for (const [name, bytes] of entries) zip.addBuffer(bytes, name);
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(file));
+}
+
+/** Runs `task` for 0 … count-1 with at most `limit` at once. */
+async function eachLimited(
+  count: number,
+  limit: number,
+  task: (index: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < count) {
+      const index = next;
+      next += 1;
+      await task(index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, count) }, worker));
+}
+
+function markerOf(spec: BigLibrarySpec): string {
+  return `${JSON.stringify({ version: GENERATOR_VERSION, ...spec })}\n`;
+}
+
+/**
+ * The library under `root`/comics, written unless a complete one with the same spec is there.
+ * `progress` hears a line now and then while it is written.
+ */
+export async function ensureBigLibrary(
+  root: string,
+  spec: BigLibrarySpec = BENCH_LIBRARY_SPEC,
+  progress: (line: string) => void = () => {},
+): Promise<BigLibrary> {
+  const dir = path.join(root, 'comics');
+  const markerFile = path.join(root, 'complete.json');
+  const marker = markerOf(spec);
+  const counts = {
+    dir,
+    spec,
+    seriesCount: spec.series + 1,
+    archiveCount: spec.series * spec.archivesPerSeries + 1,
+  };
+  const found = await readFile(markerFile, 'utf8').catch(() => undefined);
+  if (found === marker) return { ...counts, written: false };
+
+  await rm(markerFile, { force: true });
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  const pages = await tinyPages();
+  const page = (index: number): Buffer => pages[index % PAGE_VARIANTS]!;
+
+  const started = Date.now();
+  await eachLimited(spec.series, 16, async (seriesIndex) => {
+    const folder = seriesFolder(seriesIndex);
+    const seriesDir = path.join(dir, folder);
+    await mkdir(seriesDir, { recursive: true });
+    for (let chapter = 1; chapter <= spec.archivesPerSeries; chapter += 1) {
+      const entries: [string, Buffer][] = Array.from({ length: spec.pagesPerArchive }, (_, i) => [
+        pageName(i),
+        page(seriesIndex + chapter + i),
+      ]);
+      if ((seriesIndex + chapter) % 2 === 0) {
+        entries.push(['ComicInfo.xml', Buffer.from(comicInfo(folder, chapter), 'utf8')]);
+      }
+      await writeArchive(path.join(seriesDir, `第${chapter}话.cbz`), entries);
+    }
+    if (seriesIndex % 10 === 0) {
+      const seriesJson = { author: `作者 ${seriesIndex % 97}`, tags: ['生成'], status: '连载中' };
+      await writeFile(path.join(seriesDir, 'series.json'), JSON.stringify(seriesJson));
+    }
+    if ((seriesIndex + 1) % 200 === 0) {
+      const seconds = ((Date.now() - started) / 1000).toFixed(0);
+      progress(`bench library: ${seriesIndex + 1} of ${spec.series} series written (${seconds} s)`);
+    }
+  });
+
+  const pairDir = path.join(dir, PAIR_SERIES_FOLDER);
+  const pairPages: [string, Buffer][] = Array.from({ length: spec.pairPages }, (_, i) => [
+    pageName(i),
+    page(i),
+  ]);
+  await mkdir(path.join(pairDir, PAIR_FOLDER_CHAPTER), { recursive: true });
+  for (const [name, bytes] of pairPages) {
+    await writeFile(path.join(pairDir, PAIR_FOLDER_CHAPTER, name), bytes);
+  }
+  await writeArchive(path.join(pairDir, `${PAIR_ARCHIVE_CHAPTER}.cbz`), pairPages);
+
+  await writeFile(markerFile, marker);
+  return { ...counts, written: true };
+}
