@@ -165,6 +165,24 @@ function seriesOf(
   };
 }
 
+describe('related series', () => {
+  it('ranks a shared author over one shared tag, then more tags, ties by name in natural order, six at most', () => {
+    const series = [
+      seriesOf('本篇', [chapter('1')], { meta: { author: '甲', tags: ['冒险', '奇幻'] } }),
+      seriesOf('同作者', [chapter('1')], { meta: { author: '甲', tags: [] } }),
+      seriesOf('两个标签', [chapter('1')], { meta: { author: '乙', tags: ['冒险', '奇幻'] } }),
+      ...['卷10', '卷2', '卷1', '卷3', '卷11', '卷4'].map((folder) =>
+        seriesOf(folder, [chapter('1')], { meta: { author: '丙', tags: ['冒险'] } }),
+      ),
+      seriesOf('无关', [chapter('1')], { meta: { author: '丁', tags: ['日常'] } }),
+    ];
+    const { catalogue } = buildLibraryCatalogue(series);
+    const related = catalogue.series(seriesIdOf('本篇'))!.related_books.map((entry) => entry.name);
+    // 同作者 and 两个标签 both score 2; between equals the natural order of names decides.
+    expect(related).toEqual(['两个标签', '同作者', '卷1', '卷2', '卷3', '卷4']);
+  });
+});
+
 describe('chapter numbers and names', () => {
   const info = (fields: ComicInfo): { comicInfo: ComicInfo } => ({ comicInfo: fields });
   const cases: { title: string; chapters: IndexedChapter[]; expected: [number, string][] }[] = [

@@ -185,24 +185,48 @@ function stableShuffle(ids: readonly string[], seed: string): string[] {
   return keyed.sort((a, b) => a.key - b.key || (a.id < b.id ? -1 : 1)).map(({ id }) => id);
 }
 
-function relatedOf(summaries: readonly SeriesSummaryJson[]): Map<string, SeriesSummaryJson[]> {
-  const byTag = new Map<string, SeriesSummaryJson[]>();
-  const byAuthor = new Map<string, SeriesSummaryJson[]>();
-  const add = (
-    map: Map<string, SeriesSummaryJson[]>,
-    key: string,
-    entry: SeriesSummaryJson,
-  ): void => {
-    const list = map.get(key);
-    if (list === undefined) map.set(key, [entry]);
-    else list.push(entry);
+/**
+ * Finds a series' related ones when first asked: a large library rebuilds its catalogue at every
+ * start and every change seen in the folder, while only the series a reader opens need theirs.
+ */
+function relatedFinder(
+  summaries: readonly SeriesSummaryJson[],
+): (summary: SeriesSummaryJson) => SeriesSummaryJson[] {
+  let lookups:
+    | {
+        place: Map<SeriesSummaryJson, number>;
+        byTag: Map<string, SeriesSummaryJson[]>;
+        byAuthor: Map<string, SeriesSummaryJson[]>;
+      }
+    | undefined;
+  const build = (): NonNullable<typeof lookups> => {
+    // Ties go by name in natural order: each series' place in that order, found once, so the
+    // ranking compares numbers rather than running a collator per comparison.
+    const place = new Map(
+      summaries
+        .slice()
+        .sort((a, b) => naturalCompare(a.name, b.name) || (a.id < b.id ? -1 : 1))
+        .map((summary, index) => [summary, index]),
+    );
+    const byTag = new Map<string, SeriesSummaryJson[]>();
+    const byAuthor = new Map<string, SeriesSummaryJson[]>();
+    const add = (
+      map: Map<string, SeriesSummaryJson[]>,
+      key: string,
+      entry: SeriesSummaryJson,
+    ): void => {
+      const list = map.get(key);
+      if (list === undefined) map.set(key, [entry]);
+      else list.push(entry);
+    };
+    for (const summary of summaries) {
+      for (const tag of new Set(summary.tags.map(String))) add(byTag, tag, summary);
+      if (summary.author !== '') add(byAuthor, summary.author, summary);
+    }
+    return { place, byTag, byAuthor };
   };
-  for (const summary of summaries) {
-    for (const tag of new Set(summary.tags.map(String))) add(byTag, tag, summary);
-    if (summary.author !== '') add(byAuthor, summary.author, summary);
-  }
-  const related = new Map<string, SeriesSummaryJson[]>();
-  for (const summary of summaries) {
+  return (summary) => {
+    const { place, byTag, byAuthor } = (lookups ??= build());
     // A shared author counts as much as two shared tags.
     const score = new Map<SeriesSummaryJson, number>();
     const bump = (other: SeriesSummaryJson, by: number): void => {
@@ -213,15 +237,41 @@ function relatedOf(summaries: readonly SeriesSummaryJson[]): Map<string, SeriesS
     }
     if (summary.author !== '')
       for (const other of byAuthor.get(summary.author) ?? []) bump(other, 2);
-    related.set(
-      summary.id,
-      [...score]
-        .sort(([a, x], [b, y]) => y - x || naturalCompare(a.name, b.name) || (a.id < b.id ? -1 : 1))
-        .slice(0, RELATED_LIMIT)
-        .map(([other]) => other),
-    );
+    return topRelated(score, place);
+  };
+}
+
+/** The series record with its related series filled in on first read (JSON.stringify included). */
+function withRelated(
+  summary: SeriesSummaryJson,
+  find: (summary: SeriesSummaryJson) => SeriesSummaryJson[],
+): SeriesJson {
+  const series = { ...summary } as SeriesJson;
+  let related: SeriesSummaryJson[] | undefined;
+  Object.defineProperty(series, 'related_books', {
+    enumerable: true,
+    get: () => (related ??= find(summary)),
+  });
+  return series;
+}
+
+/** The RELATED_LIMIT best scores, highest first, ties by place; one pass, no full sort. */
+function topRelated(
+  score: ReadonlyMap<SeriesSummaryJson, number>,
+  place: ReadonlyMap<SeriesSummaryJson, number>,
+): SeriesSummaryJson[] {
+  const best: { other: SeriesSummaryJson; score: number; place: number }[] = [];
+  const before = (a: (typeof best)[number], b: (typeof best)[number]): boolean =>
+    a.score > b.score || (a.score === b.score && a.place < b.place);
+  for (const [other, value] of score) {
+    const candidate = { other, score: value, place: place.get(other)! };
+    if (best.length === RELATED_LIMIT && !before(candidate, best[best.length - 1]!)) continue;
+    let at = best.length;
+    while (at > 0 && before(candidate, best[at - 1]!)) at -= 1;
+    best.splice(at, 0, candidate);
+    if (best.length > RELATED_LIMIT) best.pop();
   }
-  return related;
+  return best.map(({ other }) => other);
 }
 
 export interface BuildOptions {
@@ -308,14 +358,11 @@ export function buildLibraryCatalogue(
   const summaries = [...seriesById.values()].map((series) =>
     summaryOf(series, records.get(series.id)!),
   );
-  const related = relatedOf(summaries);
+  const related = relatedFinder(summaries);
   const data: CatalogueData = {
     // The demo's cache version; a library catalogue is never written to that cache.
     version: 0,
-    series: summaries.map((summary): SeriesJson => ({
-      ...summary,
-      related_books: related.get(summary.id) ?? [],
-    })),
+    series: summaries.map((summary) => withRelated(summary, related)),
     chapterLists: summaries.map((summary) => ({
       seriesId: summary.id,
       chapters: records.get(summary.id)!.map((record): ChapterJson => ({
