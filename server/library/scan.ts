@@ -14,7 +14,7 @@
 // A symbolic link is followed only when its target is inside the library folder.
 
 import { createHash } from 'node:crypto';
-import type { Dirent, Stats } from 'node:fs';
+import { statSync, type Dirent, type Stats } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Limiter } from '../images.ts';
@@ -186,7 +186,10 @@ async function readEntries(
         name,
         relative: entryRelative,
         absolute: entryAbsolute,
-        stats: await stat(entryAbsolute),
+        // Synchronous on purpose: a library's files are mostly in the system's cache, where a
+        // stat costs microseconds and the thread pool's round trip is several times that; a
+        // restart stats every archive (20,000 in the bench library: about 70 ms against 300).
+        stats: statSync(entryAbsolute),
       });
     } catch (error) {
       const code = codeOf(error);
