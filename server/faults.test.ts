@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseFaultRule } from './faults.ts';
+import { FaultInjector, parseFaultRule } from './faults.ts';
 
 describe('parseFaultRule', () => {
   it.each<[string, unknown]>([
@@ -41,7 +41,21 @@ describe('parseFaultRule', () => {
     ['a body and a bodyText', { body: 1, bodyText: '1' }, /body and bodyText/],
     ['a body and a status', { body: 1, status: 500 }, /status and body/],
     ['a bodyText and broken JSON', { bodyText: '', badJson: true }, /badJson and bodyText/],
+    ['a page number off the page route', { page: 1 }, /page must be/],
   ])('refuses %s', (_label, fields, message) => {
     expect(() => parseFaultRule({ route: 'series', ...fields })).toThrow(message);
+  });
+});
+
+describe('FaultInjector', () => {
+  it('gives a rule with a page only to requests for that page of its chapter', () => {
+    const faults = new FaultInjector();
+    faults.add({ route: 'page', id: 'c1', page: 3, status: 500, times: 1 });
+    expect(() => faults.add({ route: 'page', page: 0, status: 500 })).toThrow(/page must be/);
+    expect(faults.take('page', 'c1', '1')).toBeUndefined();
+    expect(faults.take('page', 'c2', '3')).toBeUndefined();
+    expect(faults.take('page', 'c1', undefined)).toBeUndefined();
+    expect(faults.take('page', 'c1', '3')).toMatchObject({ status: 500 });
+    expect(faults.take('page', 'c1', '3')).toBeUndefined();
   });
 });

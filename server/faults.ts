@@ -30,6 +30,8 @@ export interface FaultRule {
    * body) and thumbnail; the chapter id on page (all its pages); the agreement page name.
    */
   id?: string;
+  /** On the page route only: only requests for this page number (1-based). */
+  page?: number;
   /** Wait this long before answering (or before the other faults of the rule). */
   delayMs?: number;
   /** Answer with this status and a small JSON error body instead of the real answer. */
@@ -99,6 +101,7 @@ export function parseFaultRule(value: unknown): FaultRule {
   const known = new Set([
     'route',
     'id',
+    'page',
     'delayMs',
     'status',
     'hang',
@@ -112,8 +115,19 @@ export function parseFaultRule(value: unknown): FaultRule {
   for (const key of Object.keys(input)) {
     if (!known.has(key)) throw new TypeError(`unknown fault rule key "${key}"`);
   }
-  const { route, id, delayMs, status, hang, badJson, truncate, bodyText, contentType, times } =
-    input;
+  const {
+    route,
+    id,
+    page,
+    delayMs,
+    status,
+    hang,
+    badJson,
+    truncate,
+    bodyText,
+    contentType,
+    times,
+  } = input;
   if (!FAULT_ROUTES.includes(route as FaultRoute)) {
     throw new TypeError(`fault rule route must be one of ${FAULT_ROUTES.join(', ')}`);
   }
@@ -121,6 +135,12 @@ export function parseFaultRule(value: unknown): FaultRule {
   if (id !== undefined) {
     if (typeof id !== 'string') throw new TypeError('fault rule id must be a string');
     rule.id = id;
+  }
+  if (page !== undefined) {
+    if (route !== 'page' || !Number.isInteger(page) || (page as number) < 1) {
+      throw new TypeError('fault rule page must be a positive integer, on the page route');
+    }
+    rule.page = page as number;
   }
   if (delayMs !== undefined) {
     if (typeof delayMs !== 'number' || !(delayMs >= 0 && delayMs <= MAX_DELAY_MS)) {
@@ -244,10 +264,16 @@ export class FaultInjector {
   }
 
   /** The first rule in force for this request, counting one use of it. */
-  take(route: FaultPoint['route'], id: string | undefined): FaultRule | undefined {
+  take(
+    route: FaultPoint['route'],
+    id: string | undefined,
+    page?: string | undefined,
+  ): FaultRule | undefined {
     const index = this.#rules.findIndex(
       ({ rule }) =>
-        (rule.route === '*' || rule.route === route) && (rule.id === undefined || rule.id === id),
+        (rule.route === '*' || rule.route === route) &&
+        (rule.id === undefined || rule.id === id) &&
+        (rule.page === undefined || String(rule.page) === page),
     );
     const entry = this.#rules[index];
     if (entry === undefined) return undefined;
@@ -291,7 +317,12 @@ export function installFaultHooks(app: FastifyInstance, faults: FaultInjector): 
   app.addHook('preHandler', async (request, reply) => {
     const point = request.routeOptions.config.fault;
     if (point === undefined) return;
-    const rule = faults.take(point.route, point.id?.(request));
+    const { page } = request.params as { page?: unknown };
+    const rule = faults.take(
+      point.route,
+      point.id?.(request),
+      point.route === 'page' && typeof page === 'string' ? page : undefined,
+    );
     if (rule === undefined) return;
 
     if (rule.hang === true || (rule.delayMs ?? 0) > 0) {

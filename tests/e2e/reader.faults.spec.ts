@@ -21,7 +21,8 @@ test('pages that fail or arrive cut short show "加载失败" while the others l
   const featured = await catalogueSeries(stack, featuredId!);
   // Chapter ids of the hand-written demo series are the series id and the number in three digits.
   const first = { id: `${featured.id}-001` };
-  // The first page requests of chapter 1 fail, each its own way, one request each.
+  // Pages 1 to 5 of chapter 1 fail, each its own way, once each. Each rule names its page: the
+  // pages' requests reach the server in no fixed order.
   const PAGE_FAULTS = [
     FAULTS[500],
     FAULTS.truncated,
@@ -29,8 +30,8 @@ test('pages that fail or arrive cut short show "加载失败" while the others l
     FAULTS.hang,
     FAULTS.notImage,
   ] as const;
-  for (const { rule } of PAGE_FAULTS) {
-    await faults.set({ route: 'page', id: String(first.id), ...rule, times: 1 });
+  for (const [index, { rule }] of PAGE_FAULTS.entries()) {
+    await faults.set({ route: 'page', id: String(first.id), page: index + 1, ...rule, times: 1 });
   }
 
   await startAndAgree(page);
