@@ -197,6 +197,7 @@ describe('demo server command line', () => {
     expect(await run.exited).toBe(0);
     expect(run.stdout()).toBe(`${line}\n`);
     expect(run.stderr()).toMatch(new RegExp(`^library: ${library.series.length} series, `, 'm'));
+    expect(run.stderr()).not.toMatch(/demo key/);
   }, 30_000);
 
   it("listens on every interface with --host 0.0.0.0 and puts this machine's address in the URLs", async () => {
@@ -219,6 +220,8 @@ describe('demo server command line', () => {
     else expect((await fetch(`http://${address}:${match?.[2]}/`)).status).toBe(404);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
+    // The user's own comics on the network under the key anyone can read here: said once.
+    expect(run.stderr().match(/reachable from the network with the demo key/g)).toHaveLength(1);
   }, 30_000);
 
   it.each([

@@ -7,6 +7,8 @@ import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { isLoopbackHost } from '../scripts/app_host.ts';
+import { DEMO_API_KEY } from './demo_config.ts';
 import { isWildcardHost, startDemoServer, type DemoServerOptions } from './demo_server.ts';
 
 const USAGE = `usage: tsx server/main.ts [options]
@@ -145,6 +147,18 @@ async function main(): Promise<void> {
     await writeFile(commandLine.certFile, server.certificate);
   }
   process.stdout.write(`demo server ready api=${server.apiUrl} content=${server.contentUrl}\n`);
+  const { options } = commandLine;
+  const reachable = options.host !== undefined && !isLoopbackHost(options.host);
+  if (
+    options.library !== undefined &&
+    reachable &&
+    (options.apiKey ?? DEMO_API_KEY) === DEMO_API_KEY
+  ) {
+    console.error(
+      'demo server: the library is reachable from the network with the demo key, which is no ' +
+        'secret: give --api-key <32 hex digits> (and the same VITE_API_KEY to the app you build)',
+    );
+  }
   if (isWildcardHost(new URL(server.apiUrl).hostname)) {
     console.error(
       'demo server: listening on every interface, but no network address of this machine was ' +
