@@ -169,6 +169,16 @@ const readPictures = (page: Page): Promise<Pictures> =>
     (await window.quilDatabase!.service.getLocalImages()).map((i) => [i.id, i.filePath] as const),
   );
 
+/** The records as `[id, filePath, createdAt]`, newest first: what a failure shows. */
+const readPictureTimes = (page: Page): Promise<unknown> =>
+  page.evaluate(async () =>
+    (await window.quilDatabase!.service.getLocalImages()).map((i) => [
+      i.id,
+      i.filePath,
+      i.createdAt,
+    ]),
+  );
+
 /**
  * Whether `after` is the records after the first `count` of `ops` on `before`: a removal takes
  * exactly its record, an insert adds one record, newer than every other, with an id above every
@@ -253,14 +263,17 @@ test('a thousand picture records and removals with reloads stay exact', async ({
     const after = await readPictures(page);
     const counts = cut ? ops.map((_, i) => i).concat(ops.length) : [ops.length];
     const landed = counts.find((count) => picturesAfter(pictures, ops, count, after, maxId));
-    expect(
-      landed,
-      `step ${step}: ${JSON.stringify(ops).slice(0, 300)} gave ${JSON.stringify(after.slice(0, 5))}`,
-    ).toBeDefined();
+    if (landed === undefined) {
+      // Whole, so that the failure says which writes landed, with their ids and times.
+      throw new Error(
+        `step ${step}: ops ${JSON.stringify(ops)} on ${JSON.stringify(pictures)} ` +
+          `(ids up to ${maxId}) gave ${JSON.stringify(await readPictureTimes(page))}`,
+      );
+    }
     if (cut) {
       cutBursts += 1;
       cutStarted += ops.length;
-      cutLanded += landed!;
+      cutLanded += landed;
     }
     pictures = after;
     maxId = Math.max(maxId, ...after.map(([id]) => id));
