@@ -303,8 +303,11 @@ async function closeSession(session: ReaderSession): Promise<void> {
   await session.browserCdp.detach();
 }
 
-/** Waits until no page inside the strip's visible part is loading. */
-async function visiblePagesLoaded(page: Page): Promise<void> {
+/**
+ * Waits until no page inside the strip's visible part is loading (a failed one is not loading
+ * either), looking every `pollingMs`.
+ */
+export async function visiblePagesLoaded(page: Page, pollingMs = 100): Promise<void> {
   await page.waitForFunction(
     `(() => {
       const strip = document.querySelector('[role="region"][aria-label="漫画页面"]');
@@ -316,7 +319,7 @@ async function visiblePagesLoaded(page: Page): Promise<void> {
       });
     })()`,
     null,
-    { timeout: STEP_TIMEOUT_MS, polling: 100 },
+    { timeout: STEP_TIMEOUT_MS, polling: pollingMs },
   );
 }
 

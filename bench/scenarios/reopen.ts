@@ -12,7 +12,7 @@ import {
   startApp,
 } from '../../tests/support/app_steps.ts';
 import type { Scenario } from '../scenario.ts';
-import { INIT_SCRIPT } from './reader.ts';
+import { INIT_SCRIPT, visiblePagesLoaded } from './reader.ts';
 
 export const OPENINGS = 20;
 export const MEASURED = [1, 10, 20] as const;
@@ -21,29 +21,12 @@ const STEP_PX = 2000;
 const STEP_TIMEOUT_MS = 60_000;
 const MB = 1024 * 1024;
 
-/** Waits until every page in the strip's visible part is loaded (or failed, which fails later). */
-async function visiblePagesSettled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    `(() => {
-      const strip = document.querySelector('[role="region"][aria-label="漫画页面"]');
-      if (strip === null) return false;
-      const view = strip.getBoundingClientRect();
-      return [...strip.querySelectorAll('[data-page]')].every((box) => {
-        const rect = box.getBoundingClientRect();
-        return rect.bottom <= view.top || rect.top >= view.bottom || box.dataset.pageState !== 'loading';
-      });
-    })()`,
-    null,
-    { timeout: STEP_TIMEOUT_MS, polling: 50 },
-  );
-}
-
 /** Scrolls the open reader to its end, a step at a time; fails on a page that did not load. */
 async function readToTheEnd(page: Page): Promise<void> {
   const strip = readerStrip(page);
   const last = READER_CHAPTER_100_PAGES.pagesCount;
   for (;;) {
-    await visiblePagesSettled(page);
+    await visiblePagesLoaded(page, 50);
     const atEnd = await strip.evaluate((element, step) => {
       const end = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
       if (!end) element.scrollBy(0, step);
