@@ -7,11 +7,16 @@ import {
   PAIR_FOLDER_CHAPTER,
   PAIR_SERIES_FOLDER,
   ensureBigLibrary,
-  type BigLibrarySpec,
+  type BigLibrarySizes,
 } from './big_library.ts';
 import { openLibrary } from './library.ts';
 
-const SMALL: BigLibrarySpec = { series: 3, archivesPerSeries: 2, pagesPerArchive: 4, pairPages: 5 };
+const SMALL: BigLibrarySizes = {
+  series: 3,
+  archivesPerSeries: 2,
+  pagesPerArchive: 4,
+  pairPages: 5,
+};
 
 let root: string;
 

@@ -13,7 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import yazl from 'yazl';
 
-export interface BigLibrarySpec {
+export interface BigLibrarySizes {
   readonly series: number;
   readonly archivesPerSeries: number;
   readonly pagesPerArchive: number;
@@ -21,7 +21,7 @@ export interface BigLibrarySpec {
   readonly pairPages: number;
 }
 
-export const BENCH_LIBRARY_SPEC: BigLibrarySpec = {
+export const BENCH_LIBRARY_SIZES: BigLibrarySizes = {
   series: 2000,
   archivesPerSeries: 10,
   pagesPerArchive: 10,
@@ -39,7 +39,7 @@ export const PAIR_ARCHIVE_CHAPTER = '第2话';
 export interface BigLibrary {
   /** The library folder: what `--library` is given. */
   readonly dir: string;
-  readonly spec: BigLibrarySpec;
+  readonly sizes: BigLibrarySizes;
   /** Series folders in the library, the pair series included. */
   readonly seriesCount: number;
   /** Archives in the library, the pair series' one included. */
@@ -111,27 +111,27 @@ async function eachLimited(
   await Promise.all(Array.from({ length: Math.min(limit, count) }, worker));
 }
 
-function markerOf(spec: BigLibrarySpec): string {
-  return `${JSON.stringify({ version: GENERATOR_VERSION, ...spec })}\n`;
+function markerOf(sizes: BigLibrarySizes): string {
+  return `${JSON.stringify({ version: GENERATOR_VERSION, ...sizes })}\n`;
 }
 
 /**
- * The library under `root`/comics, written unless a complete one with the same spec is there.
+ * The library under `root`/comics, written unless a complete one with the same sizes is there.
  * `progress` hears a line now and then while it is written.
  */
 export async function ensureBigLibrary(
   root: string,
-  spec: BigLibrarySpec = BENCH_LIBRARY_SPEC,
+  sizes: BigLibrarySizes = BENCH_LIBRARY_SIZES,
   progress: (line: string) => void = () => {},
 ): Promise<BigLibrary> {
   const dir = path.join(root, 'comics');
   const markerFile = path.join(root, 'complete.json');
-  const marker = markerOf(spec);
+  const marker = markerOf(sizes);
   const counts = {
     dir,
-    spec,
-    seriesCount: spec.series + 1,
-    archiveCount: spec.series * spec.archivesPerSeries + 1,
+    sizes,
+    seriesCount: sizes.series + 1,
+    archiveCount: sizes.series * sizes.archivesPerSeries + 1,
   };
   const found = await readFile(markerFile, 'utf8').catch(() => undefined);
   if (found === marker) return { ...counts, written: false };
@@ -143,12 +143,12 @@ export async function ensureBigLibrary(
   const page = (index: number): Buffer => pages[index % PAGE_VARIANTS]!;
 
   const started = Date.now();
-  await eachLimited(spec.series, 16, async (seriesIndex) => {
+  await eachLimited(sizes.series, 16, async (seriesIndex) => {
     const folder = seriesFolder(seriesIndex);
     const seriesDir = path.join(dir, folder);
     await mkdir(seriesDir, { recursive: true });
-    for (let chapter = 1; chapter <= spec.archivesPerSeries; chapter += 1) {
-      const entries: [string, Buffer][] = Array.from({ length: spec.pagesPerArchive }, (_, i) => [
+    for (let chapter = 1; chapter <= sizes.archivesPerSeries; chapter += 1) {
+      const entries: [string, Buffer][] = Array.from({ length: sizes.pagesPerArchive }, (_, i) => [
         pageName(i),
         page(seriesIndex + chapter + i),
       ]);
@@ -163,12 +163,14 @@ export async function ensureBigLibrary(
     }
     if ((seriesIndex + 1) % 200 === 0) {
       const seconds = ((Date.now() - started) / 1000).toFixed(0);
-      progress(`bench library: ${seriesIndex + 1} of ${spec.series} series written (${seconds} s)`);
+      progress(
+        `bench library: ${seriesIndex + 1} of ${sizes.series} series written (${seconds} s)`,
+      );
     }
   });
 
   const pairDir = path.join(dir, PAIR_SERIES_FOLDER);
-  const pairPages: [string, Buffer][] = Array.from({ length: spec.pairPages }, (_, i) => [
+  const pairPages: [string, Buffer][] = Array.from({ length: sizes.pairPages }, (_, i) => [
     pageName(i),
     page(i),
   ]);
