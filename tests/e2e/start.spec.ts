@@ -161,6 +161,10 @@ test.describe('tab frame', () => {
   test('selecting the selected tab changes nothing', async ({ page }) => {
     await startAndAgree(page);
     await tabBar(page).getByRole('tab', { name: '书架' }).tap();
+    await expect(page.getByText('暂无收藏')).toBeVisible();
+    // The tabs behind stay mounted and go on drawing their covers; the snapshot waits for them,
+    // or a cover arriving between the two reads would count as a change.
+    await expect(page.locator('#root [data-image-state="loading"]')).toHaveCount(0);
     const before = await page.locator('#root').innerHTML();
     await tabBar(page).getByRole('tab', { name: '书架' }).tap();
     await tabBar(page).getByRole('tab', { name: '书架' }).tap();
