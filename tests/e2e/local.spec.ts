@@ -197,16 +197,27 @@ test('a 12-megapixel photo and a 34 MB PNG are previewed, zoomed and listed from
     await expect(preview(page)).toBeHidden();
   }
   await expect(savedCells(page)).toHaveCount(2);
-  for (const cell of await savedCells(page).all()) {
-    await expect(cell.locator('[data-picture-state="loaded"]')).toBeVisible({ timeout: 20_000 });
-    const size = await cellPictureSize(cell);
-    const box = await cell.locator('[data-picture-state]').boundingBox();
-    // At most the cell's own size in device pixels on its shorter side (2.625 per CSS pixel).
-    expect(Math.min(size.width, size.height)).toBeLessThanOrEqual(
-      Math.ceil(Math.max(box!.width, box!.height) * 2.625),
-    );
-    expect(size.width * size.height).toBeLessThan(1_000_000);
-  }
+  const expectSmallCopies = async () => {
+    for (const cell of await savedCells(page).all()) {
+      await expect(cell.locator('[data-picture-state="loaded"]')).toBeVisible({ timeout: 20_000 });
+      const size = await cellPictureSize(cell);
+      const box = await cell.locator('[data-picture-state]').boundingBox();
+      // At most the picture's own box in device pixels on its shorter side (2.625 per CSS pixel).
+      expect(Math.min(size.width, size.height)).toBeLessThanOrEqual(
+        Math.ceil(Math.max(box!.width, box!.height) * 2.625),
+      );
+      expect(size.width * size.height).toBeLessThan(1_000_000);
+    }
+  };
+  await expectSmallCopies();
+
+  // Started on another tab, the first cells make their copies while the tab is hidden.
+  await showTab(page, '首页');
+  await page.reload();
+  await expect(page.getByRole('tablist', { name: '主导航' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-picture-state="loaded"]')).toHaveCount(2, { timeout: 20_000 });
+  await showTab(page, '本地');
+  await expectSmallCopies();
   expect(errors).toEqual([]);
 });
 

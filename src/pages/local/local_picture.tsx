@@ -15,22 +15,28 @@ const NEAR_SCREEN_MARGIN = '100% 0px';
 /** The latest moment an early cell starts on its picture while the app is busy. */
 const EARLY_WITHIN_MS = 5000;
 
+type Size = { width: number; height: number };
+
 /**
- * The box a small copy covers when the cell cannot be measured (the tab is hidden), in device
- * pixels: a third of the window's width less the page's sides (16 each) and the two gaps
- * (10 each), and as high as the whole cell.
+ * The box a small copy covers when the cell has no size (not laid out), in device pixels: a
+ * third of the window's width less the page's sides (16 each) and the two gaps (10 each), and as
+ * high as the whole cell.
  */
-function expectedBox(): { width: number; height: number } {
+function expectedBox(): Size {
   const scale = window.devicePixelRatio || 1;
   const width = Math.max(1, (window.innerWidth - 52) / 3);
   return { width: Math.ceil(width * scale), height: Math.ceil((width / 0.7) * scale) };
 }
 
+/** The picture's box in device pixels, or the expected one when it has no size. */
+function deviceBox({ width, height }: Size): Size {
+  if (!(width > 0 && height > 0)) return expectedBox();
+  const scale = window.devicePixelRatio || 1;
+  return { width: Math.ceil(width * scale), height: Math.ceil(height * scale) };
+}
+
 /** Calls `onNear` with the element's size once it is near the screen; answers the stop. */
-function whenNearScreen(
-  element: Element,
-  onNear: (size: { width: number; height: number }) => void,
-): () => void {
+function whenNearScreen(element: Element, onNear: (size: Size) => void): () => void {
   if (typeof IntersectionObserver === 'undefined') {
     onNear(expectedBox());
     return () => {};
@@ -40,13 +46,7 @@ function whenNearScreen(
       const entry = entries.find((candidate) => candidate.isIntersecting);
       if (entry === undefined) return;
       observer.disconnect();
-      const scale = window.devicePixelRatio || 1;
-      const { width, height } = entry.boundingClientRect;
-      onNear(
-        width > 0 && height > 0
-          ? { width: Math.ceil(width * scale), height: Math.ceil(height * scale) }
-          : expectedBox(),
-      );
+      onNear(deviceBox(entry.boundingClientRect));
     },
     { rootMargin: NEAR_SCREEN_MARGIN },
   );
@@ -83,7 +83,7 @@ export function LocalPicture({
     const element = box.current;
     if (element === null) return;
     let cancelled = false;
-    const show = async (size: { width: number; height: number }) => {
+    const show = async (size: Size) => {
       let url: string | undefined;
       try {
         const picture = await pictures.read(path);
@@ -109,14 +109,15 @@ export function LocalPicture({
       if (previous !== undefined) URL.revokeObjectURL(previous);
     };
     let started = false;
-    const start = (size: { width: number; height: number }) => {
+    const start = (size: Size) => {
       if (started) return;
       started = true;
       void show(size);
     };
     const stopWatching = whenNearScreen(element, start);
+    // Measured even on a hidden tab: its layout is kept, and asking for it lays the cell out.
     const stopWaiting = startEarly
-      ? whenIdle(() => start(expectedBox()), EARLY_WITHIN_MS)
+      ? whenIdle(() => start(deviceBox(element.getBoundingClientRect())), EARLY_WITHIN_MS)
       : () => {};
     return () => {
       cancelled = true;
