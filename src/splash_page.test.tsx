@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './my_app.tsx';
 import { setWebAppCloser } from './platform/close_app.ts';
 import { ScreenStack } from './ui/navigator/screen_stack.ts';
@@ -25,6 +25,10 @@ const dialog = () => screen.queryByRole('dialog', { name: '用户协议和隐私
 const tabFrame = () => screen.queryByRole('tablist');
 
 describe('start flow', () => {
+  // The tab frame arrives by a dynamic import; compiled ahead, it is there when the timer ends.
+  beforeAll(async () => {
+    await import('./pages/main_page.tsx');
+  });
   beforeEach(() => {
     SpUtils.resetForTests();
     vi.useFakeTimers({

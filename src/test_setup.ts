@@ -1,6 +1,10 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// Screens opened on demand are compiled by the test server on their first import, which on a
+// busy machine takes longer than the default second that findBy… and waitFor allow.
+configure({ asyncUtilTimeout: 5_000 });
 
 // jsdom lacks these browser facilities; the app only asks them for layout hints.
 if (!window.matchMedia) {

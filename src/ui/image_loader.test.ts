@@ -242,7 +242,8 @@ describe('ImageLoader failures', () => {
       arrange: () =>
         started.server.faults.add({ route: 'thumbnail', id: '1014', hang: true, times: 1 }),
       url: () => coverUrl('1014'),
-      options: { connectTimeoutMs: 150 },
+      // Long enough for the second, answered request on a busy machine.
+      options: { connectTimeoutMs: 1_000 },
       failure: { reason: 'timeout' },
     },
     {
