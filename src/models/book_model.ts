@@ -3,6 +3,7 @@
 // and strict about the JSON type of the keys a series types; a chapter never fails to read.
 import { settings } from '../config/settings.ts';
 import { pathSegment } from '../utils/url_path.ts';
+import { mulberry32 } from '../utils/seeded_random.ts';
 
 /** The ten synopses shown for a series that has none; chosen from the id, see `idHash`. */
 export const PLACEHOLDER_DESCRIPTIONS = [
@@ -88,18 +89,6 @@ export function idHash(id: string): number {
 }
 
 const utf8 = new TextEncoder();
-
-/** mulberry32: a small seeded generator of reals in [0, 1). */
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The synopsis shown for a series without one: index |h| mod 10 of `idHash`. */
 export function placeholderDescription(id: string): string {

@@ -6,6 +6,7 @@
 // through the app's own screens, and a second tab that is turned away while the first works on.
 import type { Page } from '@playwright/test';
 import { DATABASE_HARNESS_PATH } from '../harness/database_api.ts';
+import { mulberry32 } from '../../src/utils/seeded_random.ts';
 import {
   catalogueChannel,
   catalogueSeries,
@@ -16,24 +17,13 @@ import {
 } from './app_helpers.ts';
 import { expect, test } from '../support/fixtures.ts';
 
+/** Seeds mulberry32: the same steps and the same reload moments in every run. */
 const SEED = 0x5eed_da7a;
 
 /** The run's figures, in the report and on the console of the run. */
 function report(description: string): void {
   test.info().annotations.push({ type: 'data safety', description });
   process.stdout.write(`${description}\n`);
-}
-
-/** mulberry32: the same steps and the same reload moments in every run. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 async function openHarness(page: Page): Promise<void> {
@@ -94,7 +84,7 @@ const readShelf = (page: Page): Promise<Shelf> =>
 test('a thousand collects and removals with reloads keep the bookshelf exact', async ({ page }) => {
   test.setTimeout(120_000);
   const errors = collectErrors(page);
-  const random = seededRandom(SEED);
+  const random = mulberry32(SEED);
   const ids = Array.from({ length: 24 }, (_, i) => `s${i}`);
   await openHarness(page);
 
@@ -231,7 +221,7 @@ function runPictureOps(page: Page, ops: readonly PictureOp[], wait: boolean): Pr
 test('a thousand picture records and removals with reloads stay exact', async ({ page }) => {
   test.setTimeout(120_000);
   const errors = collectErrors(page);
-  const random = seededRandom(SEED + 1);
+  const random = mulberry32(SEED + 1);
   await openHarness(page);
 
   let pictures: Pictures = [];
@@ -317,7 +307,7 @@ test('the heart and the bookshelf tab keep the shelf exact across reloads', asyn
 }) => {
   test.setTimeout(90_000);
   const errors = collectErrors(page);
-  const random = seededRandom(SEED + 2);
+  const random = mulberry32(SEED + 2);
   const ids = (await catalogueChannel(stack, 'quilmh-edit')).slice(0, 4);
   const names = await Promise.all(ids.map(async (id) => (await catalogueSeries(stack, id)).name));
   await startAndAgree(page);

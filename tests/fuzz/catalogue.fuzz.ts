@@ -5,6 +5,7 @@
 // and no raw JSON, "undefined", "NaN", "Infinity" or "[object Object]" in its text.
 import type { Locator, Page } from '@playwright/test';
 import fc from 'fast-check';
+import { mulberry32 } from '../../src/utils/seeded_random.ts';
 import { collectErrors, homeSection, startAndAgree, tabBar } from '../e2e/app_helpers.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { requestLogRequest, type FaultRule } from '../support/stack.ts';
@@ -66,18 +67,6 @@ const rule: fc.Arbitrary<FaultRule> = fc
 /** The rules of each second; an empty set lets the real catalogue answer for a second. */
 const ruleSets = fc.sample(fc.array(rule, { maxLength: 3 }), { seed: SEED, numRuns: 120 });
 
-/** mulberry32, for the walk's choices. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** What is on screen, read as text and as the names that screen readers announce. */
 const shownText = (page: Page): Promise<string> =>
   page.evaluate(() =>
@@ -117,7 +106,7 @@ test('a minute of random catalogue answers shows only fallbacks', async ({
 }) => {
   test.setTimeout(WALK_MS + 90_000);
   const errors = collectErrors(page, { failedLoads: true });
-  const random = seededRandom(SEED);
+  const random = mulberry32(SEED);
   const visits = new Map<string, number>();
   const visited = (screen: string) => visits.set(screen, (visits.get(screen) ?? 0) + 1);
   let inForce: readonly FaultRule[] = [];
