@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../config/settings.ts';
 import { Book, BookReadError, Chapter, PLACEHOLDER_DESCRIPTIONS } from './book_model.ts';
@@ -429,8 +429,8 @@ describe('properties of the JSON readers', () => {
     { requiredKeys: [] },
   );
 
-  it('either reads any JSON value or fails with a read error', () => {
-    fc.assert(
+  it('either reads any JSON value or fails with a read error', async () => {
+    await fc.assert(
       fc.property(fc.oneof(fc.jsonValue(), seriesLike), (json) => {
         try {
           expect(Book.fromJson(json)).toBeInstanceOf(Book);
@@ -442,8 +442,8 @@ describe('properties of the JSON readers', () => {
     );
   });
 
-  it('reads well-typed series, and the same each time', () => {
-    fc.assert(
+  it('reads well-typed series, and the same each time', async () => {
+    await fc.assert(
       fc.property(series, (json) => {
         const book = Book.fromJson(json);
         expect(Book.fromJson(structuredClone(json))).toStrictEqual(book);
@@ -452,8 +452,8 @@ describe('properties of the JSON readers', () => {
     );
   });
 
-  it('makes up only the ten placeholders and the four ratings, from the id alone', () => {
-    fc.assert(
+  it('makes up only the ten placeholders and the four ratings, from the id alone', async () => {
+    await fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), (id) => {
         const book = Book.fromJson({ id });
         expect(PLACEHOLDER_DESCRIPTIONS).toContain(book.description);
@@ -473,8 +473,8 @@ describe('properties of the JSON readers', () => {
     expect([...new Set(books.map((book) => book.rating))].sort()).toEqual(MADE_UP_RATINGS);
   });
 
-  it('never fails to read a chapter', () => {
-    fc.assert(
+  it('never fails to read a chapter', async () => {
+    await fc.assert(
       fc.property(fc.jsonValue(), (json) => {
         const chapter = Chapter.fromJson(json);
         expect(Number.isSafeInteger(chapter.pagesCount)).toBe(true);
@@ -483,8 +483,8 @@ describe('properties of the JSON readers', () => {
     );
   });
 
-  it('keeps a series through the database form', () => {
-    fc.assert(
+  it('keeps a series through the database form', async () => {
+    await fc.assert(
       fc.property(series, (json) => {
         const book = Book.fromJson(json);
         const back = Book.fromMap(book.toMap());

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { localTimestamp, monthDayTime } from './timestamp.ts';
 
@@ -13,8 +13,8 @@ describe('localTimestamp', () => {
     expect(localTimestamp(date)).toBe(text);
   });
 
-  it('writes every part with a fixed width and no zone', () => {
-    fc.assert(
+  it('writes every part with a fixed width and no zone', async () => {
+    await fc.assert(
       fc.property(
         fc.date({ min: new Date(1000, 0, 1), max: new Date(9999, 11, 31), noInvalidDate: true }),
         (date) => {
@@ -44,8 +44,8 @@ describe('monthDayTime', () => {
     expect(monthDayTime(timestamp)).toBe(text);
   });
 
-  it('reads every time it writes back to the same month, day, hour and minute', () => {
-    fc.assert(
+  it('reads every time it writes back to the same month, day, hour and minute', async () => {
+    await fc.assert(
       fc.property(
         fc.date({ min: new Date(1970, 0, 1), max: new Date(9999, 11, 31), noInvalidDate: true }),
         (date) => {

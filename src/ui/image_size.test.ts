@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { pictureSize } from './image_size.ts';
@@ -57,8 +57,8 @@ describe('pictureSize', () => {
     }
   });
 
-  it('never fails on any bytes, and a size it gives is positive', () => {
-    fc.assert(
+  it('never fails on any bytes, and a size it gives is positive', async () => {
+    await fc.assert(
       fc.property(
         fc.oneof(
           fc.uint8Array({ maxLength: 64 }),

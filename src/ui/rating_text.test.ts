@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ratingText } from './rating_text.ts';
 
@@ -20,8 +20,8 @@ describe('ratingText', () => {
     expect(ratingText(rating)).toBe(text);
   });
 
-  it('writes every number so that it reads back, with a digit after the point', () => {
-    fc.assert(
+  it('writes every number so that it reads back, with a digit after the point', async () => {
+    await fc.assert(
       fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (rating) => {
         const text = ratingText(rating);
         expect(text).toMatch(/^-?\d+\.\d+$/);

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { pathSegment } from './url_path.ts';
 
@@ -26,8 +26,8 @@ describe('pathSegment', () => {
     expect(pathSegment(id)).toBe(segment);
   });
 
-  it('never lets an id leave its segment of a route', () => {
-    fc.assert(
+  it('never lets an id leave its segment of a route', async () => {
+    await fc.assert(
       fc.property(
         fc.oneof(fc.string({ unit: 'grapheme-ascii' }), fc.string({ unit: 'binary' })),
         (id) => {

@@ -4,7 +4,7 @@
 // no uncaught error or console message, always a screen (tab bar, title bar or reader strip),
 // and no raw JSON, "undefined", "NaN", "Infinity" or "[object Object]" in its text.
 import type { Locator, Page } from '@playwright/test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { mulberry32 } from '../../src/utils/seeded_random.ts';
 import { collectErrors, homeSection, startAndAgree, tabBar } from '../e2e/app_helpers.ts';
 import { expect, test } from '../support/fixtures.ts';
@@ -65,7 +65,8 @@ const rule: fc.Arbitrary<FaultRule> = fc
   .map(([route, bodyText, contentType]) => ({ route, bodyText, contentType }));
 
 /** The rules of each second; an empty set lets the real catalogue answer for a second. */
-const ruleSets = fc.sample(fc.array(rule, { maxLength: 3 }), { seed: SEED, numRuns: 120 });
+const sampleRuleSets = () =>
+  fc.sample(fc.array(rule, { maxLength: 3 }), { seed: SEED, numRuns: 120 });
 
 /** What is on screen, read as text and as the names that screen readers announce. */
 const shownText = (page: Page): Promise<string> =>
@@ -213,6 +214,7 @@ test('a minute of random catalogue answers shows only fallbacks', async ({
   await page.reload();
 
   await requestLogRequest(stack.contentUrl, 'DELETE');
+  const ruleSets = await sampleRuleSets();
   const started = Date.now();
   let walking = true;
   const changing = (async () => {

@@ -2,7 +2,7 @@
 // and only text can carry what JS values cannot (1e400, "-0", duplicate keys, "__proto__" as an
 // own key, nesting deeper than a recursive builder would reach). Readers get `JSON.parse(text)`,
 // exactly as the HTTP layer hands them an answer.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 /** Texts that readers and screens are most likely to trip over. */
 const TRICKY_STRINGS = [

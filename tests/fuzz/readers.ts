@@ -4,7 +4,7 @@
 // gives a well-formed record or the module's own read error, never anything else.
 //
 // Usage: tsx tests/fuzz/readers.ts <seed> <total runs>
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { createServer } from 'vite';
 import {
   anyChapterText,
@@ -240,7 +240,7 @@ const READERS: readonly Reader[] = [
     name: 'Book.fromJson',
     share: 0.4,
     run: async (runs, counts) => {
-      fc.assert(
+      await fc.assert(
         fc.property(anySeriesText, (text) => {
           heartbeat('Book.fromJson', counts);
           readSeries(JSON.parse(text), counts);
@@ -253,7 +253,7 @@ const READERS: readonly Reader[] = [
     name: 'Chapter.fromJson',
     share: 0.2,
     run: async (runs, counts) => {
-      fc.assert(
+      await fc.assert(
         fc.property(anyChapterText, (text) => {
           heartbeat('Chapter.fromJson', counts);
           const json: unknown = JSON.parse(text);
@@ -268,7 +268,7 @@ const READERS: readonly Reader[] = [
     name: 'channelIds + seriesIdText',
     share: 0.15,
     run: async (runs, counts) => {
-      fc.assert(
+      await fc.assert(
         fc.property(channelText, (text) => {
           heartbeat('channelIds + seriesIdText', counts);
           try {
