@@ -18,6 +18,12 @@ const config: CapacitorConfig = {
     // Requests go through the web view's own fetch, so CORS and the image loader behave as in
     // a browser.
     CapacitorHttp: { enabled: false },
+    // The app targets Android 16, which draws it edge to edge: the page lies under the status
+    // bar and the gesture or navigation bar and keeps clear of them itself. 'css' also sets
+    // --safe-area-inset-* on the root element, which the stylesheet prefers to env(): WebViews
+    // older than 140 report wrong env() values (Capacitor 9 changes the default to 'native').
+    // index.html asks for viewport-fit=cover, so the first layout already expects the insets.
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
   },
 };
 
