@@ -2,20 +2,31 @@ import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config.ts';
 import {
+  APP_BUILD_GRADLE,
+  CAPACITOR_BUILD_GRADLE,
   CAPACITOR_JSON,
+  GRADLE_WRAPPER,
+  JAVA_SOURCES,
   MANIFEST,
   RES_XML,
+  ROOT_BUILD_GRADLE,
+  VARIABLES_GRADLE,
   checkAndroid,
   formatProblem,
   needsSync,
   readAndroidFiles,
+  versionAtLeast,
   type AndroidFiles,
 } from './check_android.ts';
 
 const NSC = `${RES_XML}/network_security_config.xml`;
 const BACKUP = `${RES_XML}/backup_rules.xml`;
 const EXTRACTION = `${RES_XML}/data_extraction_rules.xml`;
+const MAIN_ACTIVITY = `${JAVA_SOURCES}/com/quilmh/reader/MainActivity.java`;
+const CONFIG_CHANGES =
+  'orientation|keyboardHidden|keyboard|screenSize|locale|smallestScreenSize|screenLayout|uiMode|navigation|density';
 
 const LAUNCHER = `
   <intent-filter>
@@ -36,7 +47,10 @@ function manifest({
     android:networkSecurityConfig="@xml/network_security_config"
     android:usesCleartextTraffic="false"
     ${application}>
-    <activity android:name=".MainActivity" android:exported="true">${filters}
+    <activity
+      android:configChanges="${CONFIG_CHANGES}"
+      android:name=".MainActivity"
+      android:exported="true">${filters}
     </activity>
   </application>
 </manifest>`;
@@ -59,8 +73,63 @@ const GOOD: AndroidFiles = {
     appId: 'com.quilmh.reader',
     server: { androidScheme: 'https' },
     android: { allowMixedContent: false },
+    plugins: { SystemBars: { insetsHandling: 'css' } },
   }),
+  [VARIABLES_GRADLE]: `ext {
+    minSdkVersion = 24
+    compileSdkVersion = 36
+    targetSdkVersion = 36
+    androidxAppCompatVersion = '1.7.1'
+}`,
+  [ROOT_BUILD_GRADLE]: `buildscript {
+    repositories {
+        maven { url "https://plugins.gradle.org/m2/" } // a URL is no comment
+    }
+    dependencies {
+        classpath 'com.android.tools.build:gradle:8.13.0'
+        classpath 'com.google.gms:google-services:4.4.4'
+    }
+}
+apply from: "variables.gradle"`,
+  [APP_BUILD_GRADLE]: `apply plugin: 'com.android.application'
+
+android {
+    namespace = "com.quilmh.reader"
+    compileSdk = rootProject.ext.compileSdkVersion
+    defaultConfig {
+        applicationId "com.quilmh.reader"
+        minSdkVersion rootProject.ext.minSdkVersion
+        targetSdkVersion rootProject.ext.targetSdkVersion
+        versionCode 1
+        aaptOptions {
+            ignoreAssetsPattern = '!.svn:!.git:.*:!CVS:!thumbs.db:!picasa.ini:!*~'
+        }
+    }
+}
+apply from: 'capacitor.build.gradle'`,
+  [CAPACITOR_BUILD_GRADLE]: `android {
+  compileOptions {
+      sourceCompatibility JavaVersion.VERSION_21
+      targetCompatibility JavaVersion.VERSION_21
+  }
+}`,
+  [GRADLE_WRAPPER]: `distributionBase=GRADLE_USER_HOME
+distributionUrl=https\\://services.gradle.org/distributions/gradle-8.14.3-all.zip
+networkTimeout=10000`,
+  [MAIN_ACTIVITY]: `package com.quilmh.reader;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}`,
 };
+
+/** A good file with one line changed; fails the test when the line is not there to change. */
+function edit(file: string, from: string | RegExp, to: string): string {
+  const text = GOOD[file]!;
+  const changed = text.replace(from, to);
+  if (changed === text) throw new Error(`${String(from)} is not in the good ${file}`);
+  return changed;
+}
 
 const config = (changes: Record<string, unknown>): string => {
   const base = JSON.parse(GOOD[CAPACITOR_JSON]!) as Record<string, Record<string, unknown>>;
@@ -248,6 +317,231 @@ describe('checkAndroid', () => {
       'backup keeps the bookshelf and the consent, not caches',
       /<device-transfer> is missing/,
     ],
+    // SDK levels
+    [
+      "a target below Google Play's floor",
+      {
+        [VARIABLES_GRADLE]: edit(
+          VARIABLES_GRADLE,
+          'targetSdkVersion = 36',
+          'targetSdkVersion = 35',
+        ),
+      },
+      VARIABLES_GRADLE,
+      'target SDK 36 for Google Play',
+      /targetSdkVersion is 35; Google Play takes only apps that target 36 or higher/,
+    ],
+    [
+      'no target in variables.gradle',
+      { [VARIABLES_GRADLE]: edit(VARIABLES_GRADLE, /\n\s*targetSdkVersion = 36/, '') },
+      VARIABLES_GRADLE,
+      'target SDK 36 for Google Play',
+      /targetSdkVersion is not set to a number/,
+    ],
+    [
+      "a lower target of the app's own",
+      {
+        [APP_BUILD_GRADLE]: edit(
+          APP_BUILD_GRADLE,
+          'targetSdkVersion rootProject.ext.targetSdkVersion',
+          'targetSdkVersion 35',
+        ),
+      },
+      APP_BUILD_GRADLE,
+      'target SDK 36 for Google Play',
+      /targetSdk is 35/,
+    ],
+    [
+      'an app build file setting no target',
+      {
+        [APP_BUILD_GRADLE]: edit(
+          APP_BUILD_GRADLE,
+          /\n\s*targetSdkVersion rootProject\.ext\.targetSdkVersion/,
+          '',
+        ),
+      },
+      APP_BUILD_GRADLE,
+      'target SDK 36 for Google Play',
+      /sets no targetSdk/,
+    ],
+    [
+      'a target the check cannot read',
+      {
+        [APP_BUILD_GRADLE]: edit(
+          APP_BUILD_GRADLE,
+          'targetSdkVersion rootProject.ext.targetSdkVersion',
+          "targetSdkVersion findProperty('target') as int",
+        ),
+      },
+      APP_BUILD_GRADLE,
+      'target SDK 36 for Google Play',
+      /is not a number or a variable of android\/variables\.gradle/,
+    ],
+    [
+      'a compile SDK below the target',
+      {
+        [VARIABLES_GRADLE]: edit(
+          VARIABLES_GRADLE,
+          'compileSdkVersion = 36',
+          'compileSdkVersion = 35',
+        ),
+      },
+      VARIABLES_GRADLE,
+      'compile SDK at least the target SDK',
+      /compileSdkVersion 35 is below targetSdkVersion 36/,
+    ],
+    [
+      'an app compiling against an older SDK of its own',
+      {
+        [APP_BUILD_GRADLE]: edit(
+          APP_BUILD_GRADLE,
+          'compileSdk = rootProject.ext.compileSdkVersion',
+          'compileSdk = 35',
+        ),
+      },
+      APP_BUILD_GRADLE,
+      'compile SDK at least the target SDK',
+      /compileSdk 35 is below targetSdkVersion 36/,
+    ],
+    [
+      'a min SDK Capacitor 8 no longer runs on',
+      { [VARIABLES_GRADLE]: edit(VARIABLES_GRADLE, 'minSdkVersion = 24', 'minSdkVersion = 23') },
+      VARIABLES_GRADLE,
+      'min SDK 24 for Capacitor 8',
+      /minSdkVersion is 23; Capacitor 8 and its plugins need 24 or higher/,
+    ],
+    // Toolchain
+    [
+      'an old Android Gradle plugin',
+      { [ROOT_BUILD_GRADLE]: edit(ROOT_BUILD_GRADLE, 'gradle:8.13.0', 'gradle:8.7.2') },
+      ROOT_BUILD_GRADLE,
+      'Android Gradle plugin 8.13.0 or newer',
+      /com\.android\.tools\.build:gradle is 8\.7\.2/,
+    ],
+    [
+      'a pre-release of the Android Gradle plugin',
+      { [ROOT_BUILD_GRADLE]: edit(ROOT_BUILD_GRADLE, 'gradle:8.13.0', 'gradle:8.13.0-rc01') },
+      ROOT_BUILD_GRADLE,
+      'Android Gradle plugin 8.13.0 or newer',
+      /is 8\.13\.0-rc01/,
+    ],
+    [
+      'no Android Gradle plugin named',
+      {
+        [ROOT_BUILD_GRADLE]: edit(
+          ROOT_BUILD_GRADLE,
+          "classpath 'com.android.tools.build:gradle:8.13.0'",
+          "// classpath 'com.android.tools.build:gradle:8.13.0'",
+        ),
+      },
+      ROOT_BUILD_GRADLE,
+      'Android Gradle plugin 8.13.0 or newer',
+      /names no com\.android\.tools\.build:gradle version/,
+    ],
+    [
+      'an old Gradle wrapper',
+      { [GRADLE_WRAPPER]: edit(GRADLE_WRAPPER, 'gradle-8.14.3-all', 'gradle-8.11.1-all') },
+      GRADLE_WRAPPER,
+      'Gradle 8.14.3 or newer',
+      /runs Gradle 8\.11\.1/,
+    ],
+    [
+      'a Gradle wrapper one patch short',
+      { [GRADLE_WRAPPER]: edit(GRADLE_WRAPPER, 'gradle-8.14.3-all', 'gradle-8.14-bin') },
+      GRADLE_WRAPPER,
+      'Gradle 8.14.3 or newer',
+      /runs Gradle 8\.14;/,
+    ],
+    [
+      'the app compiled for Java 17',
+      {
+        [APP_BUILD_GRADLE]: edit(
+          APP_BUILD_GRADLE,
+          'apply from:',
+          'android { compileOptions { sourceCompatibility JavaVersion.VERSION_17 } }\napply from:',
+        ),
+      },
+      APP_BUILD_GRADLE,
+      'Java 21',
+      /JavaVersion\.VERSION_17 is below Java 21/,
+    ],
+    [
+      'a stale sync compiling for Java 8',
+      {
+        [CAPACITOR_BUILD_GRADLE]: edit(CAPACITOR_BUILD_GRADLE, /VERSION_21/g, 'VERSION_1_8'),
+      },
+      CAPACITOR_BUILD_GRADLE,
+      'Java 21',
+      /JavaVersion\.VERSION_1_8 is below Java 21/,
+    ],
+    [
+      'an old Kotlin',
+      {
+        [ROOT_BUILD_GRADLE]: edit(
+          ROOT_BUILD_GRADLE,
+          'buildscript {',
+          "buildscript {\n    ext.kotlin_version = '1.9.25'",
+        ),
+      },
+      ROOT_BUILD_GRADLE,
+      'Kotlin 2.2.20 or newer',
+      /Kotlin 1\.9\.25 is older than the 2\.2\.20/,
+    ],
+    [
+      'a property set the deprecated way',
+      {
+        [APP_BUILD_GRADLE]: edit(
+          APP_BUILD_GRADLE,
+          'namespace = "com.quilmh.reader"',
+          'namespace "com.quilmh.reader"',
+        ),
+      },
+      APP_BUILD_GRADLE,
+      'Gradle properties assigned with =',
+      /write `namespace = "com\.quilmh\.reader"`/,
+    ],
+    // Capacitor 8
+    [
+      'a resize that reloads the web view',
+      { [MANIFEST]: manifest().replace('|navigation|density"', '|navigation"') },
+      MANIFEST,
+      'the web view survives configuration changes',
+      /android:configChanges lacks density/,
+    ],
+    [
+      'the layout under its Capacitor 7 name',
+      {
+        [MAIN_ACTIVITY]: edit(
+          MAIN_ACTIVITY,
+          'extends BridgeActivity {}',
+          'extends BridgeActivity {\n    int layout = R.layout.bridge_layout_main;\n}',
+        ),
+      },
+      MAIN_ACTIVITY,
+      'Capacitor 8 resource names',
+      /use capacitor_bridge_layout_main/,
+    ],
+    [
+      'the margins option Capacitor 8 removed',
+      { [CAPACITOR_JSON]: config({ 'android.adjustMarginsForEdgeToEdge': 'auto' }) },
+      CAPACITOR_JSON,
+      'no options Capacitor 8 removed',
+      /adjustMarginsForEdgeToEdge is gone/,
+    ],
+    [
+      'insets handling switched off',
+      { [CAPACITOR_JSON]: config({ 'plugins.SystemBars': { insetsHandling: 'disable' } }) },
+      CAPACITOR_JSON,
+      'the page gets the system bar insets',
+      /must be "css" \(found "disable"\)/,
+    ],
+    [
+      'insets handling left to the default',
+      { [CAPACITOR_JSON]: config({ 'plugins.SystemBars': undefined }) },
+      CAPACITOR_JSON,
+      'the page gets the system bar insets',
+      /found undefined/,
+    ],
     // Files
     [
       'a broken manifest',
@@ -257,6 +551,7 @@ describe('checkAndroid', () => {
       /./,
     ],
     ['no sync yet', { [CAPACITOR_JSON]: undefined }, CAPACITOR_JSON, 'synced', /cap sync android/],
+    ['no Gradle wrapper', { [GRADLE_WRAPPER]: undefined }, GRADLE_WRAPPER, 'present', /missing/],
   ])('fails on %s, naming the file and the rule', (_case, changes, file, rule, detail) => {
     const problems = checkAndroid({ ...GOOD, ...changes });
     expect(problems.map(({ file: f, rule: r }) => ({ file: f, rule: r }))).toContainEqual({
@@ -277,14 +572,63 @@ describe('checkAndroid', () => {
       'no cleartext traffic in release',
     ]);
   });
+
+  it('ignores a Gradle setting written only in a comment', () => {
+    const variables = GOOD[VARIABLES_GRADLE]!.replace(
+      'targetSdkVersion = 36',
+      '// targetSdkVersion = 36\n    /* targetSdkVersion = 36 */ targetSdkVersion = 35',
+    );
+    expect(checkAndroid({ ...GOOD, [VARIABLES_GRADLE]: variables }).map(formatProblem)).toEqual([
+      `${VARIABLES_GRADLE}: target SDK 36 for Google Play: targetSdkVersion is 35; Google Play takes only apps that target 36 or higher`,
+    ]);
+  });
+
+  it('reports a level the app build file names from variables.gradle once, there', () => {
+    const variables = GOOD[VARIABLES_GRADLE]!.replace('minSdkVersion = 24', 'minSdkVersion = 23');
+    expect(
+      checkAndroid({ ...GOOD, [VARIABLES_GRADLE]: variables }).map(
+        ({ file, rule }) => `${file}: ${rule}`,
+      ),
+    ).toEqual([`${VARIABLES_GRADLE}: min SDK 24 for Capacitor 8`]);
+  });
+});
+
+describe('versionAtLeast', () => {
+  it.each<[string, string, boolean]>([
+    ['8.13.0', '8.13.0', true],
+    ['8.13.1', '8.13.0', true],
+    ['8.14', '8.13.0', true],
+    ['9.0.0', '8.14.3', true],
+    ['8.14', '8.14.3', false],
+    ['8.9.0', '8.13.0', false],
+    ['8.13.0-rc01', '8.13.0', false],
+    ['8.14.0-alpha01', '8.13.0', true],
+    ['latest.release', '8.13.0', false],
+  ])('%s against %s is %s', (version, floor, expected) => {
+    expect(versionAtLeast(version, floor)).toBe(expected);
+  });
 });
 
 describe('the committed project', () => {
-  it('keeps every rule in its manifest and resources', () => {
+  it('keeps every rule in its manifest, resources, Gradle files and Capacitor config', () => {
     const files = readAndroidFiles();
-    // The synced config is generated and git-ignored; `npm run check:android` reads it.
-    const problems = checkAndroid({ ...files, [CAPACITOR_JSON]: GOOD[CAPACITOR_JSON] });
+    // The synced files are generated and git-ignored: the config is what capacitor.config.ts
+    // gives, and the generated Gradle file is checked only where a sync has written it.
+    const problems = checkAndroid({ ...files, [CAPACITOR_JSON]: JSON.stringify(capacitorConfig) });
     expect(problems.map(formatProblem)).toEqual([]);
+  });
+
+  it('reads the Gradle files and the Java sources', () => {
+    const files = readAndroidFiles();
+    for (const file of [
+      VARIABLES_GRADLE,
+      ROOT_BUILD_GRADLE,
+      APP_BUILD_GRADLE,
+      GRADLE_WRAPPER,
+      MAIN_ACTIVITY,
+    ]) {
+      expect(files[file], file).toBeDefined();
+    }
   });
 });
 
