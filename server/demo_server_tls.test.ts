@@ -1,11 +1,13 @@
 // The demo server with TLS, spoken to over HTTP/2 (several requests sharing one session) and
 // over HTTP/1.1 on TLS, the two ways a browser may reach it.
-import { randomBytes } from 'node:crypto';
+import { X509Certificate, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http2 from 'node:http2';
 import https from 'node:https';
 import os from 'node:os';
+import { isIP } from 'node:net';
 import path from 'node:path';
+import tls, { type PeerCertificate } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoServer, type DemoServer } from './demo_server.ts';
 
@@ -65,13 +67,26 @@ interface Client {
 }
 
 /** HTTP/2 with the server's certificate as the only trusted one; one session per origin. */
+/**
+ * The standard check of the server's name, except that an IP address listed in the certificate
+ * is matched by X509Certificate.checkIP: since their security release of 2026, Node 22's
+ * `tls.checkServerIdentity` no longer matches IPv6 addresses in a certificate, and 24 and 26 do.
+ */
+function checkServerIdentity(host: string, certificate: PeerCertificate): Error | undefined {
+  const address = host.replace(/^\[(.*)\]$/, '$1');
+  if (isIP(address) !== 0 && new X509Certificate(certificate.raw).checkIP(address) !== undefined) {
+    return undefined;
+  }
+  return tls.checkServerIdentity(host, certificate);
+}
+
 function http2Client(): Client {
   const sessions = new Map<string, http2.ClientHttp2Session>();
   const numbers = new WeakMap<http2.ClientHttp2Session, number>();
   const sessionFor = (origin: string): http2.ClientHttp2Session => {
     let session = sessions.get(origin);
     if (session === undefined || session.destroyed || session.closed) {
-      session = http2.connect(origin, { ca: server.certificate });
+      session = http2.connect(origin, { ca: server.certificate, checkServerIdentity });
       session.on('error', () => {});
       sessions.set(origin, session);
       numbers.set(session, connectionCount++);
@@ -310,6 +325,31 @@ describe('certificate', () => {
     } finally {
       client.close();
     }
+  });
+
+  it('is matched to the host by name or by address, and to no other host', async () => {
+    const { port } = new URL(server.contentUrl);
+    const socket = tls.connect({ host: '127.0.0.1', port: Number(port), ca: server.certificate });
+    const certificate = await new Promise<PeerCertificate>((resolve, reject) =>
+      socket
+        .once('secureConnect', () => resolve(socket.getPeerCertificate()))
+        .once('error', reject),
+    );
+    socket.destroy();
+    const verdicts = Object.fromEntries(
+      ['localhost', '127.0.0.1', '[::1]', '::1', '127.0.0.2', '[::2]', 'example.com'].map(
+        (host) => [host, checkServerIdentity(host, certificate) === undefined],
+      ),
+    );
+    expect(verdicts).toEqual({
+      localhost: true,
+      '127.0.0.1': true,
+      '[::1]': true,
+      '::1': true,
+      '127.0.0.2': false,
+      '[::2]': false,
+      'example.com': false,
+    });
   });
 
   it('is refused by a client that does not trust it', async () => {
