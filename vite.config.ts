@@ -301,14 +301,17 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       assetsInlineLimit: 0,
-      ...(isTestBuild() && {
-        rolldownOptions: {
+      rolldownOptions: {
+        // The bundler's report of slow plugin hooks is noise in every build: the slow hooks
+        // are the PWA plugin writing its precache and the import analysis, both expected.
+        checks: { bundlerTimings: false },
+        ...(isTestBuild() && {
           input: [
             path.resolve('index.html'),
             ...TEST_HARNESS_PAGES.map((page) => path.resolve(page)),
           ],
-        },
-      }),
+        }),
+      },
     },
     test: {
       // Several tests draw real pictures with sharp or talk to a real server: on a busy machine
