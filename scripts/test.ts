@@ -106,6 +106,12 @@ function crashed(runner: string): Totals {
   return { ...NONE, failed: 1 };
 }
 
+/** The counts of the Vitest report in `file`; a run that wrote none counts one failure. */
+export async function readVitestTotals(file: string, exitCode: number | null): Promise<Totals> {
+  const report = await readReport<VitestReport>(file);
+  return report === undefined ? crashed('Vitest') : vitestTotals(report, exitCode);
+}
+
 const STEPS: readonly Step[] = [
   { title: 'lint', command: bin('eslint'), args: ['.'] },
   { title: 'format', command: bin('prettier'), args: ['--check', '.'] },
@@ -127,10 +133,7 @@ const STEPS: readonly Step[] = [
     command: bin('vitest'),
     args: ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`],
     before: () => rm(VITEST_JSON, { force: true }),
-    count: async (exitCode) => {
-      const report = await readReport<VitestReport>(VITEST_JSON);
-      return report === undefined ? crashed('Vitest') : vitestTotals(report, exitCode);
-    },
+    count: (exitCode) => readVitestTotals(VITEST_JSON, exitCode),
   },
   {
     title: 'browser tests',
@@ -161,6 +164,7 @@ function run(command: string, args: readonly string[]): Promise<number | null> {
 
 async function main(): Promise<number> {
   await mkdir(RESULTS, { recursive: true });
+  console.log(`Node ${process.version} (${process.execPath})`);
   let totals = NONE;
   const summary: string[] = [];
   for (const step of STEPS) {
