@@ -23,7 +23,9 @@ const config: CapacitorConfig = {
     // --safe-area-inset-* on the root element, which the stylesheet prefers to env(): WebViews
     // older than 140 report wrong env() values (Capacitor 9 changes the default to 'native').
     // index.html asks for viewport-fit=cover, so the first layout already expects the insets.
-    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
+    // Dark icons over the app's white bars from the start; the reader and the picture preview,
+    // on black, turn them light while they are open (platform/system_bars.ts).
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover', style: 'LIGHT' },
   },
 };
 

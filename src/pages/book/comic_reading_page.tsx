@@ -3,6 +3,7 @@
 // stores nothing: neither the chapter nor the position reached outlives the screen.
 import { useCallback, useState } from 'react';
 import type { Book, Chapter } from '../../models/book_model.ts';
+import { useDarkSystemBars } from '../../platform/system_bars.ts';
 import { ListIcon, SkipNextIcon, SkipPreviousIcon } from '../../ui/icons.tsx';
 import type { ImageLoader } from '../../ui/image_loader.ts';
 import { useBackHandler } from '../../ui/navigator/navigator.tsx';
@@ -28,6 +29,7 @@ export function ComicReadingPage({ book, chapter, contentOrigin, loader }: Comic
   const [loads, setLoads] = useState(0);
   const [showControls, setShowControls] = useState(true);
   const [sheetOpen, setSheetOpen] = useState(false);
+  useDarkSystemBars();
 
   const loadChapter = useCallback((target: Chapter) => {
     setCurrentChapter(target);

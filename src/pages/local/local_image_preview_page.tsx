@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { devicePictures, type DevicePictures } from '../../platform/file_picker.ts';
+import { useDarkSystemBars } from '../../platform/system_bars.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { useAlive } from '../../ui/alive.ts';
 import { errorText } from '../../ui/error_text.ts';
@@ -65,6 +66,7 @@ export function LocalImagePreviewPage({
 }) {
   const screen = useScreen();
   const alive = useAlive();
+  useDarkSystemBars();
   const saving = useRef(false);
   const opened = usePictureUrl(imagePath, pictures);
   const [state, setState] = useState<{ url: string; state: PictureState } | undefined>();
