@@ -118,12 +118,20 @@ export const test = base.extend<
 
 export { expect };
 
-export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'tests', 'e2e', 'screenshots');
+/**
+ * Where screenshots go: test-results/screenshots/, so that a test run leaves the tree as it was;
+ * under `npm run screenshots` (QUIL_SCREENSHOTS=readme), the committed tests/e2e/screenshots/
+ * that the README shows.
+ */
+export const SCREENSHOT_DIR =
+  process.env['QUIL_SCREENSHOTS'] === 'readme'
+    ? path.join(REPO_ROOT, 'tests', 'e2e', 'screenshots')
+    : path.join(REPO_ROOT, 'test-results', 'screenshots');
 
 /**
- * Saves a full-viewport screenshot as tests/e2e/screenshots/<name>.png (committed, looked at),
- * at the phone's device pixels, or at CSS pixels with `scale: 'css'` (for tall pages, which
- * would otherwise weigh megabytes).
+ * Saves a full-viewport screenshot as <name>.png in SCREENSHOT_DIR (looked at), at the phone's
+ * device pixels, or at CSS pixels with `scale: 'css'` (for tall pages, which would otherwise
+ * weigh megabytes).
  */
 export async function saveScreenshot(
   page: Page,
