@@ -13,7 +13,7 @@ const ACCESSIBILITY_EXCEPTIONS = new Set(['color-contrast']);
 
 const scenario: Scenario = {
   name: 'lighthouse',
-  description: 'Lighthouse 12 mobile defaults on the first start of the production build',
+  description: 'Lighthouse 13 mobile defaults on the first start of the production build',
   metrics: {
     performance: { unit: 'score', description: 'Performance category score (0–100)' },
     accessibility: { unit: 'score', description: 'Accessibility category score (0–100)' },
