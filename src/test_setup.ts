@@ -6,6 +6,12 @@ import { afterEach } from 'vitest';
 // busy machine takes longer than the default second that findBy… and waitFor allow.
 configure({ asyncUtilTimeout: 5_000 });
 
+// Node 25 and later put a localStorage of their own on the global object (unusable without a
+// command-line flag); the tests must see the jsdom window's, which the jsdom environment provides.
+if (globalThis.localStorage !== window.localStorage) {
+  throw new Error(`localStorage is not the jsdom window's on Node ${process.version}`);
+}
+
 // jsdom lacks these browser facilities; the app only asks them for layout hints.
 if (!window.matchMedia) {
   window.matchMedia = (query: string) =>
