@@ -31,7 +31,7 @@ if (require.main === module) {
         process.execPath +
         '): npm install brings Node 24 as ' +
         bundled +
-        ' only on Linux (x64, arm64) and Windows (x64); on ' +
+        ' only on Linux (x64, arm64), Windows (x64) and macOS (arm64, x64); on ' +
         process.platform +
         ' ' +
         process.arch +
