@@ -187,6 +187,11 @@ async function main(): Promise<number> {
     const outcome = step.count ? formatTotals(counted) : counted.failed > 0 ? 'FAILED' : 'ok';
     summary.push(`  ${step.title.padEnd(26)} ${outcome.padEnd(32)} ${seconds} s`);
   }
+  return reportTotals(summary, totals);
+}
+
+/** Prints the summary lines, then the total as the last line; returns the exit code it means. */
+export function reportTotals(summary: readonly string[], totals: Totals): number {
   console.log('\n=== summary\n');
   console.log(summary.join('\n'));
   console.log('');
@@ -194,7 +199,12 @@ async function main(): Promise<number> {
   return totals.failed > 0 ? 1 : 0;
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/**
+ * Runs `main` when the module at `url` is the script node was started with, and exits with its
+ * code; a crash still prints a total, counting one failed test.
+ */
+export function runAsScript(url: string, main: () => Promise<number>): void {
+  if (process.argv[1] === undefined || url !== pathToFileURL(process.argv[1]).href) return;
   main().then(
     (code) => process.exit(code),
     (error: unknown) => {
@@ -204,3 +214,5 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     },
   );
 }
+
+runAsScript(import.meta.url, main);

@@ -9,9 +9,15 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { REPO_ROOT } from './demo_server_process.ts';
-import { addTotals, formatTotals, readVitestTotals, type Totals } from './test.ts';
+import {
+  addTotals,
+  formatTotals,
+  readVitestTotals,
+  reportTotals,
+  runAsScript,
+  type Totals,
+} from './test.ts';
 
 /** The other Node releases the unit and component tests run on; Node 24 is the project's own. */
 export const OTHER_NODES = ['22.23.3', '26.10.0'] as const;
@@ -102,20 +108,7 @@ async function main(): Promise<number> {
     totals = addTotals(totals, counted);
     summary.push(`  unit and component tests on ${shown}: ${formatTotals(counted)}`);
   }
-  console.log('\n=== summary\n');
-  console.log(summary.join('\n'));
-  console.log('');
-  console.log(formatTotals(totals));
-  return totals.failed > 0 ? 1 : 0;
+  return reportTotals(summary, totals);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(error);
-      console.log(formatTotals({ passed: 0, failed: 1, skipped: 0 }));
-      process.exit(1);
-    },
-  );
-}
+runAsScript(import.meta.url, main);
