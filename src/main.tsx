@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { settings } from './config/settings.ts';
 import { MyApp } from './my_app.tsx';
+import { appServices } from './services/app_services.ts';
+import { ServicesProvider } from './services/services_context.ts';
 import { listenBackButton } from './platform/back_button.ts';
 import { setWebAppCloser } from './platform/close_app.ts';
 import { navigateBack } from './ui/navigator/navigator.tsx';
@@ -16,4 +18,8 @@ setWebAppCloser(() => {
   document.body.replaceChildren();
 });
 void listenBackButton(navigateBack);
-root.render(<MyApp />);
+root.render(
+  <ServicesProvider value={appServices()}>
+    <MyApp />
+  </ServicesProvider>,
+);

@@ -1,47 +1,18 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { DEFAULT_APP_NAME, LOGO_URL } from './config/assets.ts';
 import { PRIVACY_POLICY_URL, USER_AGREEMENT_URL } from './config/settings.ts';
-import { WebViewPage } from './pages/webview_page.tsx';
+import { useScreen } from './pages/routes.ts';
 import { closeApp } from './platform/close_app.ts';
-import { getPackageInfo } from './platform/package_info.ts';
+import { useServices } from './services/services_context.ts';
 import { UmengService } from './services/umeng_service.ts';
 import { useAlive } from './ui/alive.ts';
-import { ChunkBoundary } from './ui/chunk_boundary.tsx';
 import { DialogAction, ModalDialog } from './ui/dialog.tsx';
 import { afterNextFrame } from './ui/frame.ts';
-import { markOnce } from './ui/marks.ts';
-import { useScreen } from './ui/navigator/navigator.tsx';
-import { PRIVACY_AGREED_KEY, SpUtils } from './utils/sp_utils.ts';
+import { MARKS, markOnce } from './ui/marks.ts';
+import { PRIVACY_AGREED_KEY } from './utils/sp_utils.ts';
 import styles from './splash_page.module.css';
 
 export const SPLASH_DURATION_MS = 3000;
-export const LOGO_URL = '/assets/images/ic_launcher.png';
-
-// The tab frame is loaded while the start screen is shown, so the start needs only this screen.
-type MainPageModule = typeof import('./pages/main_page.tsx');
-let mainPageModule: MainPageModule | undefined;
-const loadMainPage = () =>
-  import('./pages/main_page.tsx').then((module) => {
-    mainPageModule = module;
-    return module;
-  });
-const MainPageOnDemand = lazy(async () => ({ default: (await loadMainPage()).MainPage }));
-
-/**
- * The tab frame, drawn at once when its code is already in (it is fetched while the start
- * screen shows). Through a lazy component it would suspend once even then, and React holds back
- * revealing a suspended boundary for up to 300 ms, which would hold up the first drawing and
- * every load result that follows it.
- */
-function TabFrame() {
-  // Chosen once: switching between the two later would create the frame anew.
-  const [Loaded] = useState(() => mainPageModule?.MainPage);
-  if (Loaded !== undefined) return <Loaded />;
-  return (
-    <Suspense fallback={null}>
-      <MainPageOnDemand />
-    </Suspense>
-  );
-}
 
 const CONSENT_TEXT_BEFORE =
   '请你务必审慎阅读、充分理解“用户协议”和“隐私政策”条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息，操作日志等个人信息。' +
@@ -56,22 +27,18 @@ const AGREE_COLOR = '#FF9800';
 
 /** The start screen: logo and name for three seconds, after the one-time consent. */
 export function SplashPage() {
-  const [appName, setAppName] = useState('quil漫画');
+  const [appName, setAppName] = useState(DEFAULT_APP_NAME);
   const [dialogOpen, setDialogOpen] = useState(false);
   // The dialog's state as the asynchronous steps see it, whatever has been drawn.
   const dialogOpenNow = useRef(false);
   const screen = useScreen();
+  const { preferences, packageInfo } = useServices();
   const alive = useAlive();
   const logo = useRef<HTMLImageElement>(null);
 
   const startTimer = useCallback(() => {
     setTimeout(() => {
-      if (!alive()) return;
-      screen.replace(
-        <ChunkBoundary>
-          <TabFrame />
-        </ChunkBoundary>,
-      );
+      if (alive()) screen.replace('main', {});
     }, SPLASH_DURATION_MS);
   }, [alive, screen]);
 
@@ -82,12 +49,12 @@ export function SplashPage() {
 
   const checkPrivacy = useCallback(async () => {
     try {
-      await SpUtils.init();
+      await preferences.init();
     } catch {
       // An unavailable store reads as "not agreed": the dialog asks.
     }
     if (!alive()) return;
-    if (SpUtils.getBool(PRIVACY_AGREED_KEY)) {
+    if (preferences.getBool(PRIVACY_AGREED_KEY)) {
       void UmengService.init();
       startTimer();
     } else {
@@ -95,17 +62,17 @@ export function SplashPage() {
         if (alive()) showPrivacyDialog();
       });
     }
-  }, [alive, startTimer, showPrivacyDialog]);
+  }, [alive, preferences, startTimer, showPrivacyDialog]);
 
   const initPackageInfo = useCallback(
     () =>
-      getPackageInfo().then(
+      packageInfo().then(
         (info) => {
           if (alive()) setAppName(info.appName);
         },
         () => {}, // the built-in name stays
       ),
-    [alive],
+    [alive, packageInfo],
   );
 
   useEffect(() => {
@@ -116,9 +83,8 @@ export function SplashPage() {
   }, []);
 
   useEffect(() => {
-    // Marks the moment the logo and the name are on screen (read by the startup benchmark).
     // The tab frame's code is fetched once the start screen is on screen, not before.
-    const preloadMainPage = () => void loadMainPage().catch(() => {});
+    const preloadMainPage = () => screen.preload('main');
     const image = logo.current;
     if (!image) {
       preloadMainPage();
@@ -129,15 +95,15 @@ export function SplashPage() {
       .catch(() => {})
       .then(() =>
         afterNextFrame(() => {
-          markOnce('splash-painted');
+          markOnce(MARKS.splashPainted);
           preloadMainPage();
         }),
       );
-  }, []);
+  }, [screen]);
 
   const agree = async () => {
     try {
-      await SpUtils.setBool(PRIVACY_AGREED_KEY, true);
+      await preferences.setBool(PRIVACY_AGREED_KEY, true);
     } catch {
       return; // not stored: the dialog stays open and asks again
     }
@@ -150,7 +116,7 @@ export function SplashPage() {
 
   const openAgreement = (event: MouseEvent, title: string, url: string) => {
     event.preventDefault();
-    void screen.push(<WebViewPage title={title} url={url} />);
+    void screen.open('webView', { title, url });
   };
 
   return (

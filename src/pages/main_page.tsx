@@ -1,12 +1,13 @@
 import { useEffect, useId, useLayoutEffect, useState, type ComponentType } from 'react';
+import { TAB_ICONS } from '../config/assets.ts';
 import { whenIdle } from '../ui/frame.ts';
-import { markOnce } from '../ui/marks.ts';
+import { MARKS, markOnce } from '../ui/marks.ts';
 import { Offstage } from '../ui/offstage.tsx';
 import { BookPage } from './book/book_page.tsx';
 import { CategoryPage } from './category/category_page.tsx';
 import { HomePage } from './home/home_page.tsx';
 import { LocalPage } from './local/local_page.tsx';
-import { preloadScreens } from './screens.tsx';
+import { useScreen, type AppRoutes } from './routes.ts';
 import { UserPage } from './user/user_page.tsx';
 import styles from './main_page.module.css';
 
@@ -17,11 +18,21 @@ interface Tab {
 }
 
 export const TABS: readonly Tab[] = [
-  { label: '首页', icon: '/assets/images/icon_tab_home.png', Page: HomePage },
-  { label: '分类', icon: '/assets/images/icon_tab_category.png', Page: CategoryPage },
-  { label: '书架', icon: '/assets/images/icon_tab_book.png', Page: BookPage },
-  { label: '本地', icon: '/assets/images/icon_tab_local.png', Page: LocalPage },
-  { label: '我的', icon: '/assets/images/icon_tab_user.png', Page: UserPage },
+  { label: '首页', icon: TAB_ICONS.home, Page: HomePage },
+  { label: '分类', icon: TAB_ICONS.category, Page: CategoryPage },
+  { label: '书架', icon: TAB_ICONS.book, Page: BookPage },
+  { label: '本地', icon: TAB_ICONS.local, Page: LocalPage },
+  { label: '我的', icon: TAB_ICONS.user, Page: UserPage },
+];
+
+/** The screens the tabs open, whose code is fetched ahead of their first opening. */
+const OPENED_FROM_TABS: readonly (keyof AppRoutes)[] = [
+  'bookDetail',
+  'recommendMore',
+  'localImagePreview',
+  'webView',
+  'feedback',
+  'aboutUs',
 ];
 
 /** The latest moment the code of the screens the tabs open is fetched. */
@@ -34,12 +45,19 @@ const SCREEN_PRELOAD_WITHIN_MS = 3000;
 export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const idPrefix = useId();
+  const screen = useScreen();
   useLayoutEffect(() => {
-    // The frame's first drawing; the tabs' loads have just started (read by the home benchmark).
-    markOnce('tab-frame-drawn');
+    markOnce(MARKS.tabFrameDrawn);
   }, []);
   // The screens the tabs open are fetched once the tabs' own start has quietened down.
-  useEffect(() => whenIdle(preloadScreens, SCREEN_PRELOAD_WITHIN_MS), []);
+  useEffect(
+    () =>
+      whenIdle(
+        () => OPENED_FROM_TABS.forEach((route) => screen.preload(route)),
+        SCREEN_PRELOAD_WITHIN_MS,
+      ),
+    [screen],
+  );
   return (
     <div className={styles.frame}>
       <div className={styles.body}>

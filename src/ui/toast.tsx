@@ -1,6 +1,8 @@
 // Short messages: one line at the bottom of the current screen for 4 seconds; messages that
-// arrive while one is shown wait their turn in order.
+// arrive while one is shown wait their turn in order. The app has one queue, reached through
+// its services; the host draws its head.
 import { useEffect, useSyncExternalStore } from 'react';
+import { useServices } from '../services/services_context.ts';
 import styles from './toast.module.css';
 
 export const TOAST_DURATION_MS = 4000;
@@ -10,39 +12,43 @@ interface Toast {
   readonly text: string;
 }
 
-let queue: readonly Toast[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
+export class Toasts {
+  #queue: readonly Toast[] = [];
+  #nextId = 1;
+  readonly #listeners = new Set<() => void>();
 
-function setQueue(next: readonly Toast[]): void {
-  queue = next;
-  for (const listener of listeners) listener();
-}
+  /** Queues `text` behind the messages already waiting. */
+  readonly show = (text: string): void => {
+    this.#set([...this.#queue, { id: this.#nextId++, text }]);
+  };
 
-export function showToast(text: string): void {
-  setQueue([...queue, { id: nextId++, text }]);
-}
+  readonly head = (): Toast | undefined => this.#queue[0];
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
 
-/** Drops every pending message (for tests). */
-export function clearToasts(): void {
-  setQueue([]);
+  /** The message `id` has had its time: the next one, if any, is shown. */
+  done(id: number): void {
+    if (this.#queue[0]?.id === id) this.#set(this.#queue.slice(1));
+  }
+
+  #set(next: readonly Toast[]): void {
+    this.#queue = next;
+    for (const listener of this.#listeners) listener();
+  }
 }
 
 /** Draws the message at the head of the queue and moves on after its 4 seconds. */
 export function ToastHost() {
-  const current = useSyncExternalStore(subscribe, () => queue[0]);
+  const { toasts } = useServices();
+  const current = useSyncExternalStore(toasts.subscribe, toasts.head);
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(() => {
-      if (queue[0]?.id === current.id) setQueue(queue.slice(1));
-    }, TOAST_DURATION_MS);
+    const timer = setTimeout(() => toasts.done(current.id), TOAST_DURATION_MS);
     return () => clearTimeout(timer);
-  }, [current]);
+  }, [current, toasts]);
   return (
     <div className={styles.host} role="status" aria-live="polite">
       {current && (

@@ -1,52 +1,51 @@
 // The app's preferences: a boolean flag store over the platform's key-value store
-// (SharedPreferences on Android, localStorage in a browser). The store is opened at most
-// once per process; until then every flag reads as false.
+// (SharedPreferences on Android, localStorage in a browser). The store is opened at most once
+// per instance, and the app has one instance (see app_services.ts); until it is open every
+// flag reads as false.
 import { Preferences } from '@capacitor/preferences';
 
-type Snapshot = Map<string, string>;
+/** The platform store the flags live in. */
+export type PreferenceStore = Pick<typeof Preferences, 'keys' | 'get' | 'set'>;
 
 export class SpUtils {
-  private static handle: Snapshot | undefined;
-  private static opening: Promise<void> | undefined;
+  #handle: Map<string, string> | undefined;
+  #opening: Promise<void> | undefined;
+  readonly #store: PreferenceStore;
 
-  private constructor() {}
-
-  /** Opens the store unless it is open; callers arriving meanwhile share the one opening. */
-  static init(): Promise<void> {
-    if (SpUtils.handle) return Promise.resolve();
-    SpUtils.opening ??= SpUtils.open().finally(() => {
-      SpUtils.opening = undefined;
-    });
-    return SpUtils.opening;
+  constructor(store: PreferenceStore = Preferences) {
+    this.#store = store;
   }
 
-  private static async open(): Promise<void> {
-    const { keys } = await Preferences.keys();
-    const snapshot: Snapshot = new Map();
+  /** Opens the store unless it is open; callers arriving meanwhile share the one opening. */
+  init(): Promise<void> {
+    if (this.#handle) return Promise.resolve();
+    this.#opening ??= this.#open().finally(() => {
+      this.#opening = undefined;
+    });
+    return this.#opening;
+  }
+
+  async #open(): Promise<void> {
+    const { keys } = await this.#store.keys();
+    const snapshot = new Map<string, string>();
     for (const key of keys) {
-      const { value } = await Preferences.get({ key });
+      const { value } = await this.#store.get({ key });
       if (value !== null) snapshot.set(key, value);
     }
-    SpUtils.handle = snapshot;
+    this.#handle = snapshot;
   }
 
   /** The flag under `key`; false while the store is not open or when nothing is stored. */
-  static getBool(key: string): boolean {
-    return SpUtils.handle?.get(key) === 'true';
+  getBool(key: string): boolean {
+    return this.#handle?.get(key) === 'true';
   }
 
   /** Writes the flag (opening the store first if needed); true once the store has it. */
-  static async setBool(key: string, value: boolean): Promise<boolean> {
-    await SpUtils.init();
-    await Preferences.set({ key, value: String(value) });
-    SpUtils.handle?.set(key, String(value));
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    await this.init();
+    await this.#store.set({ key, value: String(value) });
+    this.#handle?.set(key, String(value));
     return true;
-  }
-
-  /** Forgets the open store, as a new process would (tests only). */
-  static resetForTests(): void {
-    SpUtils.handle = undefined;
-    SpUtils.opening = undefined;
   }
 }
 

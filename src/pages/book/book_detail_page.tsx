@@ -5,8 +5,6 @@ import {
   useId,
   useLayoutEffect,
   useRef,
-  useState,
-  useSyncExternalStore,
   type MouseEvent,
 } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -18,20 +16,42 @@ import {
   FavoriteIcon,
   StarIcon,
 } from '../../ui/icons.tsx';
+import { useServices } from '../../services/services_context.ts';
 import { whenIdle } from '../../ui/frame.ts';
-import { markOnce } from '../../ui/marks.ts';
-import { useScreen } from '../../ui/navigator/navigator.tsx';
+import type { ImageLoader } from '../../ui/image_loader.ts';
+import { MARKS, mark, markOnce } from '../../ui/marks.ts';
 import { NetworkImage } from '../../ui/network_image.tsx';
 import { CentredProgress } from '../../ui/progress.tsx';
 import { ratingText } from '../../ui/rating_text.ts';
+import { useScreenModel } from '../../ui/screen_model.ts';
 import { TitleBar } from '../../ui/title_bar.tsx';
 import { observeElementRectOrWindow } from '../../ui/virtual_rect.ts';
-import { openComicReader, preloadComicReader } from '../screens.tsx';
-import { BookDetailState, shownChapterCount } from './book_detail_state.ts';
+import { useScreen, type AppRoutes, type AppScreen } from '../routes.ts';
+import { BookDetailState, INITIAL_BOOK_DETAIL, shownChapterCount } from './book_detail_state.ts';
+import { pageImageUrl } from './reader_state.ts';
 import styles from './book_detail_page.module.css';
 
 /** Opens the reader at `chapter` of `book`. */
 export type ReaderOpener = (book: Book, chapter: Chapter) => void;
+
+/**
+ * Opens the reader at `chapter`, one of `book`'s chapters. Page 1 is asked for with the tap,
+ * not once the reader has drawn its strip: the strip's box joins this request (and finds the
+ * picture cached once it is in).
+ */
+export function openComicReader(
+  screen: AppScreen,
+  images: ImageLoader,
+  contentOrigin: string,
+  book: Book,
+  chapter: Chapter,
+): void {
+  mark(MARKS.readerPushed);
+  if (chapter.pagesCount > 0) {
+    images.load(pageImageUrl(chapter, 1, contentOrigin), { priority: 'high' }).catch(() => {});
+  }
+  void screen.open('comicReading', { book, chapter });
+}
 
 /** The latest moment the reader's code is fetched once the detail view is drawn. */
 const READER_PRELOAD_WITHIN_MS = 1000;
@@ -39,27 +59,18 @@ const READER_PRELOAD_WITHIN_MS = 1000;
 /** How many of a series' tags the info block shows. */
 const SHOWN_TAG_COUNT = 3;
 
-/**
- * The detail screen of the series `bookId`: loaded once when it opens, never again by itself.
- * `state` and `openReader` are the app's own unless a test gives them.
- */
-export function BookDetailPage({
-  bookId,
-  state: given,
-  openReader: givenOpener,
-}: {
-  bookId: string;
-  state?: BookDetailState;
-  openReader?: ReaderOpener;
-}) {
-  const [state] = useState(() => given ?? new BookDetailState(bookId));
-  useEffect(() => () => state.dispose(), [state]);
-  const snapshot = useSyncExternalStore(state.subscribe, state.snapshot);
+/** The detail screen of the series `bookId`: loaded once when it opens, never again by itself. */
+export function BookDetailPage({ bookId }: AppRoutes['bookDetail']) {
+  const { books, database, toasts, images, settings } = useServices();
+  const { snapshot, model: state } = useScreenModel(
+    () => new BookDetailState(bookId, { books, database, toast: toasts.show }),
+    INITIAL_BOOK_DETAIL,
+    [bookId, books, database, toasts],
+  );
   const screen = useScreen();
   const openReader = useCallback<ReaderOpener>(
-    (book, chapter) =>
-      givenOpener ? givenOpener(book, chapter) : openComicReader(screen, book, chapter),
-    [givenOpener, screen],
+    (book, chapter) => openComicReader(screen, images, settings.contentOrigin, book, chapter),
+    [screen, images, settings.contentOrigin],
   );
 
   if (snapshot.isLoading) {
@@ -69,13 +80,13 @@ export function BookDetailPage({
       </div>
     );
   }
-  if (snapshot.book === null) {
+  if (snapshot.book === null || state === undefined) {
     return (
       <div className={styles.page}>
         <TitleBar title="详情" back />
         <div className={styles.failure}>
           <p className={styles.failureText}>加载失败</p>
-          <button type="button" className={styles.retry} onClick={() => state.fetchDetail()}>
+          <button type="button" className={styles.retry} onClick={() => state?.fetchDetail()}>
             重试
           </button>
         </div>
@@ -106,13 +117,15 @@ function DetailView({
   showAllChapters: boolean;
   openReader: ReaderOpener;
 }) {
+  const screen = useScreen();
   useLayoutEffect(() => {
-    // The detail view's first drawing (read by the detail benchmark).
-    markOnce('detail-drawn');
+    markOnce(MARKS.detailDrawn);
   }, []);
-  // Without its code in, the reader's first opening would wait for it and for React's holding
-  // back of a suspended screen (up to 300 ms).
-  useEffect(() => whenIdle(preloadComicReader, READER_PRELOAD_WITHIN_MS), []);
+  // Without its code in, the reader's first opening would wait for it.
+  useEffect(
+    () => whenIdle(() => screen.preload('comicReading'), READER_PRELOAD_WITHIN_MS),
+    [screen],
+  );
   const { chapters } = book;
   const openChapter = useCallback(
     (index: number) => {

@@ -1,14 +1,12 @@
-// The series detail screen's data: the series record with its chapter list, whether the first
-// load has ended, whether the grid shows every chapter, and whether the series is on the
+// The series detail screen's model: the series record with its chapter list, whether the
+// first load has ended, whether the grid shows every chapter, and whether the series is on the
 // bookshelf. The series and then its chapters are asked for one after the other, never both at
 // once; the bookshelf lookup runs beside them. Once the screen is closed (`dispose`), results
 // that arrive are dropped and no message is shown, but a bookshelf write already started still
-// reaches the database. Every change replaces the snapshot object, for useSyncExternalStore.
+// reaches the database.
 import type { Book, Chapter } from '../../models/book_model.ts';
-import { BookService } from '../../services/book_service.ts';
-import { DatabaseService } from '../../services/database_service.ts';
-import { showToast } from '../../ui/toast.tsx';
-import { SnapshotStore } from '../../ui/snapshot_store.ts';
+import type { AppServices } from '../../services/services_context.ts';
+import { ScreenModel } from '../../ui/screen_model.ts';
 
 export interface BookDetailSnapshot {
   /** The series, its `chapters` replaced by the separately fetched, sorted list. */
@@ -26,51 +24,44 @@ export const COLLECTED_MESSAGE = '已加入书架';
 export const REMOVED_MESSAGE = '已移出书架';
 
 export interface BookDetailDependencies {
-  readonly books: Pick<BookService, 'getSeriesDetail' | 'getSeriesChapters'>;
-  readonly database: Pick<DatabaseService, 'isBookCollected' | 'insertBook' | 'removeBook'>;
+  readonly books: AppServices['books'];
+  readonly database: Pick<AppServices['database'], 'isBookCollected' | 'insertBook' | 'removeBook'>;
   /** Shows a short message at the bottom of the screen. */
   readonly toast: (text: string) => void;
 }
+
+export const INITIAL_BOOK_DETAIL: BookDetailSnapshot = {
+  book: null,
+  isLoading: true,
+  showAllChapters: false,
+  isCollected: false,
+};
 
 /** How many cells the grid has for `chapterCount` chapters. */
 export function shownChapterCount(chapterCount: number, showAllChapters: boolean): number {
   return showAllChapters ? chapterCount : Math.min(chapterCount, FOLDED_CHAPTER_COUNT);
 }
 
-export class BookDetailState {
+export class BookDetailState extends ScreenModel<BookDetailSnapshot> {
   readonly bookId: string;
-  readonly #store = new SnapshotStore<BookDetailSnapshot>({
-    book: null,
-    isLoading: true,
-    showAllChapters: false,
-    isCollected: false,
-  });
-
-  #disposed = false;
   #fetching = false;
   #writing = false;
-  readonly #pending = new Set<Promise<void>>();
   readonly #books: BookDetailDependencies['books'];
   readonly #database: BookDetailDependencies['database'];
   readonly #toast: BookDetailDependencies['toast'];
 
-  /** Starts the load and the bookshelf lookup side by side, waiting for neither. */
-  constructor(bookId: string, dependencies: Partial<BookDetailDependencies> = {}) {
+  constructor(bookId: string, dependencies: BookDetailDependencies) {
+    super(INITIAL_BOOK_DETAIL);
     this.bookId = bookId;
-    this.#books = dependencies.books ?? BookService.instance;
-    this.#database = dependencies.database ?? DatabaseService.instance;
-    this.#toast = dependencies.toast ?? showToast;
-    this.fetchDetail();
-    this.checkCollectionStatus();
+    this.#books = dependencies.books;
+    this.#database = dependencies.database;
+    this.#toast = dependencies.toast;
   }
 
-  readonly snapshot = this.#store.get;
-  readonly subscribe = this.#store.subscribe;
-
-  /** The screen was closed: every result from now on is dropped. */
-  dispose(): void {
-    this.#disposed = true;
-    this.#store.close();
+  /** Starts the load and the bookshelf lookup side by side, waiting for neither. */
+  protected override onStart(): void {
+    this.fetchDetail();
+    this.checkCollectionStatus();
   }
 
   /**
@@ -80,15 +71,15 @@ export class BookDetailState {
   fetchDetail(): void {
     if (this.#fetching) return;
     this.#fetching = true;
-    this.#track(
+    void this.track(
       (async () => {
         try {
           const book = await this.#books.getSeriesDetail(this.bookId).catch(() => null);
           const chapters = await this.#books.getSeriesChapters(this.bookId).catch(() => []);
-          if (this.#disposed) return;
+          if (this.disposed) return;
           // The chapter request's list replaces the record's own, also when it is empty.
           if (book !== null) book.chapters = chapters;
-          this.#update({ book, isLoading: false });
+          this.update({ book, isLoading: false });
         } finally {
           this.#fetching = false;
         }
@@ -98,11 +89,9 @@ export class BookDetailState {
 
   /** Asks the bookshelf about the series; a failing lookup leaves the heart outlined. */
   checkCollectionStatus(): void {
-    this.#track(
+    void this.track(
       this.#database.isBookCollected(this.bookId).then(
-        (isCollected) => {
-          if (!this.#disposed) this.#update({ isCollected });
-        },
+        (isCollected) => this.update({ isCollected }),
         () => {},
       ),
     );
@@ -113,7 +102,7 @@ export class BookDetailState {
    * failing write changes nothing and says nothing.
    */
   toggleCollection(): void {
-    const { book, isCollected } = this.#store.current;
+    const { book, isCollected } = this.snapshot();
     if (book === null) return;
     // A tap while the previous write runs is ignored: it would act on the old state and undo or
     // repeat the first tap's write.
@@ -122,13 +111,13 @@ export class BookDetailState {
     const write = isCollected
       ? this.#database.removeBook(this.bookId)
       : this.#database.insertBook(book);
-    this.#track(
+    void this.track(
       write
         .then(
           () => {
-            if (this.#disposed) return;
+            if (this.disposed) return;
             const collected = !isCollected;
-            this.#update({ isCollected: collected });
+            this.update({ isCollected: collected });
             this.#toast(collected ? COLLECTED_MESSAGE : REMOVED_MESSAGE);
           },
           () => {},
@@ -141,28 +130,14 @@ export class BookDetailState {
 
   /** The "more" toggle under the grid. */
   toggleShowAllChapters(): void {
-    this.#update({ showAllChapters: !this.#store.current.showAllChapters });
+    this.update({ showAllChapters: !this.snapshot().showAllChapters });
   }
 
   /** "开始阅读": the first (lowest-numbered) chapter, or the message that there is none. */
   startReading(open: (book: Book, chapter: Chapter) => void): void {
-    const { book } = this.#store.current;
+    const { book } = this.snapshot();
     const first = book?.chapters[0];
     if (book === null || first === undefined) this.#toast(NO_CHAPTER_MESSAGE);
     else open(book, first);
-  }
-
-  /** Settles once every operation started so far has ended (for tests and tools). */
-  async settled(): Promise<void> {
-    while (this.#pending.size > 0) await Promise.all(this.#pending);
-  }
-
-  #track(operation: Promise<void>): void {
-    this.#pending.add(operation);
-    void operation.finally(() => this.#pending.delete(operation));
-  }
-
-  #update(change: Partial<BookDetailSnapshot>): void {
-    this.#store.update(change);
   }
 }

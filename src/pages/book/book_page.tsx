@@ -1,14 +1,13 @@
-import { useId } from 'react';
+import { useCallback, useId } from 'react';
 import type { Book } from '../../models/book_model.ts';
-import { DatabaseService } from '../../services/database_service.ts';
-import { useDatabaseFollower } from '../../ui/database_follower.ts';
-import { useScreen } from '../../ui/navigator/navigator.tsx';
+import { useServices } from '../../services/services_context.ts';
 import { NetworkImage } from '../../ui/network_image.tsx';
 import { CentredProgress } from '../../ui/progress.tsx';
 import { PullToRefresh } from '../../ui/pull_to_refresh.tsx';
+import { useScreenModel } from '../../ui/screen_model.ts';
 import { TitleBar } from '../../ui/title_bar.tsx';
-import { openBookDetail } from '../screens.tsx';
-import { BookshelfState, INITIAL_BOOKSHELF, type BookshelfDatabase } from './book_page_state.ts';
+import { useScreen } from '../routes.ts';
+import { BookshelfState, INITIAL_BOOKSHELF } from './book_page_state.ts';
 import tabStyles from '../tab_page.module.css';
 import styles from './book_page.module.css';
 
@@ -21,14 +20,15 @@ export function latestChapterLine(book: Book): string {
  * The "书架" tab: the collected series in a 3-column grid, newest first. It loads when created
  * and follows every change of the database by itself; pulling the grid down loads it again.
  */
-export function BookPage({ database }: { database?: BookshelfDatabase } = {}) {
+export function BookPage() {
+  const { database } = useServices();
   const {
     snapshot: { books, isLoading },
-    reload: fetchBooks,
-  } = useDatabaseFollower(
-    (source) => new BookshelfState(source),
-    database ?? DatabaseService.instance,
-    INITIAL_BOOKSHELF,
+    model,
+  } = useScreenModel(() => new BookshelfState(database), INITIAL_BOOKSHELF, [database]);
+  const fetchBooks = useCallback(
+    (): Promise<void> => model?.fetchBooks() ?? Promise.resolve(),
+    [model],
   );
   const screen = useScreen();
   // Names of the parts each card reads as its description.
@@ -37,7 +37,7 @@ export function BookPage({ database }: { database?: BookshelfDatabase } = {}) {
   const open = (book: Book) => {
     const reload = () => void fetchBooks();
     // Back from the detail screen, the shelf is read again (whatever changed meanwhile).
-    openBookDetail(screen, book.id).then(reload, reload);
+    screen.open('bookDetail', { bookId: book.id }).then(reload, reload);
   };
 
   let body;

@@ -2,46 +2,35 @@
 // bar and a bottom bar that a tap on the strip shows and hides, and the chapter sheet. It
 // stores nothing: neither the chapter nor the position reached outlives the screen.
 import { useCallback, useState } from 'react';
-import type { Book, Chapter } from '../../models/book_model.ts';
 import { useDarkSystemBars } from '../../platform/system_bars.ts';
+import { useServices } from '../../services/services_context.ts';
 import { ListIcon, SkipNextIcon, SkipPreviousIcon } from '../../ui/icons.tsx';
-import type { ImageLoader } from '../../ui/image_loader.ts';
 import { useBackHandler } from '../../ui/navigator/navigator.tsx';
+import { useScreenModel } from '../../ui/screen_model.ts';
 import { BackButton } from '../../ui/title_bar.tsx';
-import { showToast } from '../../ui/toast.tsx';
+import type { AppRoutes } from '../routes.ts';
 import { ChapterSheet } from './chapter_sheet.tsx';
 import { PageStrip, stripTapTarget } from './page_strip.tsx';
-import { neighbourChapter, readerTitle } from './reader_state.ts';
+import { ComicReaderState, initialReader, readerTitle } from './reader_state.ts';
 import styles from './comic_reading_page.module.css';
 
-export interface ComicReadingPageProps {
-  book: Book;
-  /** The chapter shown first; one of `book`'s chapters. */
-  chapter: Chapter;
-  /** Where the page images are; the app's content origin by default. */
-  contentOrigin?: string | undefined;
-  loader?: ImageLoader | undefined;
-}
-
-export function ComicReadingPage({ book, chapter, contentOrigin, loader }: ComicReadingPageProps) {
-  const [currentChapter, setCurrentChapter] = useState(chapter);
-  // Every load draws a new strip, scrolled to its top, also for the chapter already shown.
-  const [loads, setLoads] = useState(0);
-  const [showControls, setShowControls] = useState(true);
-  const [sheetOpen, setSheetOpen] = useState(false);
+export function ComicReadingPage({ book, chapter }: AppRoutes['comicReading']) {
+  const { images, settings, toasts } = useServices();
+  const [initial] = useState(() => initialReader(chapter));
+  const { snapshot, model } = useScreenModel(
+    () => new ComicReaderState(book.chapters, chapter, toasts.show),
+    initial,
+    [book, chapter, toasts],
+  );
+  const { chapter: currentChapter, loads, showControls, sheetOpen } = snapshot;
   useDarkSystemBars();
 
-  const loadChapter = useCallback((target: Chapter) => {
-    setCurrentChapter(target);
-    setLoads((count) => count + 1);
-  }, []);
-  const step = (direction: 1 | -1): void => {
-    const target = neighbourChapter(book.chapters, currentChapter, direction);
-    if ('message' in target) showToast(target.message);
-    else loadChapter(target);
-  };
-  const toggleControls = useCallback(() => setShowControls((shown) => !shown), []);
-  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const toggleControls = useCallback(() => model?.toggleControls(), [model]);
+  const closeSheet = useCallback(() => model?.closeSheet(), [model]);
+  const loadChapter = useCallback<(target: typeof chapter) => void>(
+    (target) => model?.loadChapter(target),
+    [model],
+  );
   // Android's back button closes the sheet first, as it closes any sheet over a screen.
   useBackHandler(sheetOpen, closeSheet);
 
@@ -51,8 +40,8 @@ export function ComicReadingPage({ book, chapter, contentOrigin, loader }: Comic
         <PageStrip
           key={loads}
           chapter={currentChapter}
-          contentOrigin={contentOrigin}
-          loader={loader}
+          contentOrigin={settings.contentOrigin}
+          loader={images}
           onTap={toggleControls}
         />
       ) : (
@@ -68,15 +57,15 @@ export function ComicReadingPage({ book, chapter, contentOrigin, loader }: Comic
       )}
       {showControls && (
         <nav className={styles.bottomBar} aria-label="章节">
-          <button type="button" className={styles.barButton} onClick={() => setSheetOpen(true)}>
+          <button type="button" className={styles.barButton} onClick={() => model?.openSheet()}>
             <ListIcon />
             <span>目录</span>
           </button>
-          <button type="button" className={styles.barButton} onClick={() => step(-1)}>
+          <button type="button" className={styles.barButton} onClick={() => model?.step(-1)}>
             <SkipPreviousIcon />
             <span>上一章</span>
           </button>
-          <button type="button" className={styles.barButton} onClick={() => step(1)}>
+          <button type="button" className={styles.barButton} onClick={() => model?.step(1)}>
             <SkipNextIcon />
             <span>下一章</span>
           </button>

@@ -1,7 +1,8 @@
-// The reader's rules that need no drawing: page addresses, the title, and the step to the
-// neighbouring chapter.
+// The reader's rules that need no drawing: page addresses, the title, the step to the
+// neighbouring chapter, and its model.
 import { settings } from '../../config/settings.ts';
 import type { Book, Chapter } from '../../models/book_model.ts';
+import { ScreenModel } from '../../ui/screen_model.ts';
 import { pathSegment } from '../../utils/url_path.ts';
 
 /** The address of page `page` (from 1) of `chapter` on the content origin. */
@@ -37,4 +38,53 @@ export function neighbourChapter(
   }
   const previous = index >= 1 ? chapters[index - 1] : undefined;
   return previous ?? { message: FIRST_CHAPTER_MESSAGE };
+}
+
+export interface ReaderSnapshot {
+  /** The chapter on the strip. */
+  readonly chapter: Chapter;
+  /** How many chapters were loaded: every load draws a new strip, scrolled to its top. */
+  readonly loads: number;
+  readonly showControls: boolean;
+  readonly sheetOpen: boolean;
+}
+
+export function initialReader(chapter: Chapter): ReaderSnapshot {
+  return { chapter, loads: 0, showControls: true, sheetOpen: false };
+}
+
+/** The reader's model: which chapter is shown, and whether the bars and the sheet are. */
+export class ComicReaderState extends ScreenModel<ReaderSnapshot> {
+  readonly #chapters: readonly Chapter[];
+  readonly #toast: (text: string) => void;
+
+  constructor(chapters: readonly Chapter[], chapter: Chapter, toast: (text: string) => void) {
+    super(initialReader(chapter));
+    this.#chapters = chapters;
+    this.#toast = toast;
+  }
+
+  /** Shows `chapter` from its first page, also when it is the one shown. */
+  readonly loadChapter = (chapter: Chapter): void => {
+    this.update({ chapter, loads: this.snapshot().loads + 1 });
+  };
+
+  /** "上一章" (-1) and "下一章" (1): the neighbour, or the message at either end. */
+  step(direction: 1 | -1): void {
+    const target = neighbourChapter(this.#chapters, this.snapshot().chapter, direction);
+    if ('message' in target) this.#toast(target.message);
+    else this.loadChapter(target);
+  }
+
+  readonly toggleControls = (): void => {
+    this.update({ showControls: !this.snapshot().showControls });
+  };
+
+  readonly openSheet = (): void => {
+    this.update({ sheetOpen: true });
+  };
+
+  readonly closeSheet = (): void => {
+    this.update({ sheetOpen: false });
+  };
 }

@@ -1,20 +1,19 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId } from 'react';
 import type { Book } from '../../models/book_model.ts';
-import { useAlive } from '../../ui/alive.ts';
+import { useServices } from '../../services/services_context.ts';
 import { ExpandLessIcon, TuneIcon } from '../../ui/icons.tsx';
-import { useScreen } from '../../ui/navigator/navigator.tsx';
 import { NetworkImage } from '../../ui/network_image.tsx';
 import { CentredProgress } from '../../ui/progress.tsx';
 import { RatingLine } from '../../ui/rating.tsx';
+import { useScreenModel } from '../../ui/screen_model.ts';
 import { TitleBar } from '../../ui/title_bar.tsx';
-import type { CatalogueAccess } from '../home/channel_load.ts';
-import { openBookDetail } from '../screens.tsx';
+import { useScreen } from '../routes.ts';
 import {
   CATEGORIES,
+  CategoryState,
+  INITIAL_CATEGORY,
   SORT_BY_POPULARITY,
   SORT_BY_UPDATE,
-  fetchCategoryData,
-  sortBooks,
   type SortType,
 } from './category_state.ts';
 import tabStyles from '../tab_page.module.css';
@@ -47,49 +46,19 @@ const SORTS: readonly { type: SortType; label: string }[] = [
  * The "分类" tab: the series of one of five channels in a 3-column grid, sorted by popularity
  * or by update. Loads when created and on every category tap; a failed load says nothing.
  */
-export function CategoryPage({ catalogue }: { catalogue?: CatalogueAccess } = {}) {
-  const [selectedIndex, setSelectedIndex] = useState(0);
-  const [sortType, setSortType] = useState<SortType>(SORT_BY_POPULARITY);
-  const [showFilter, setShowFilter] = useState(false);
-  const [books, setBooks] = useState<readonly Book[]>([]);
-  // What the asynchronous steps see, whatever has been drawn.
-  const current = useRef({ categoryId: CATEGORIES[0]!.id, sortType });
-  const alive = useAlive();
+export function CategoryPage() {
+  const { catalogue } = useServices();
+  const {
+    snapshot: { selectedIndex, sortType, showFilter, books },
+    model,
+  } = useScreenModel(() => new CategoryState(catalogue), INITIAL_CATEGORY, [catalogue]);
   const screen = useScreen();
   // Names of the parts each card reads as its description.
   const ids = useId();
   const keys = occurrenceKeys(books);
 
-  const fetchInto = (categoryId: string) => {
-    fetchCategoryData(categoryId, catalogue).then(
-      (loaded) => {
-        // An answer for a category that is no longer selected is stale: drop it.
-        if (!alive() || current.current.categoryId !== categoryId) return;
-        setBooks(sortBooks(loaded, current.current.sortType));
-      },
-      () => {},
-    );
-  };
-
-  useEffect(() => {
-    fetchInto(current.current.categoryId);
-    // The first load, once, when the tab frame creates the tab.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const onCategorySelected = (index: number) => {
-    const categoryId = CATEGORIES[index]!.id;
-    current.current.categoryId = categoryId;
-    setSelectedIndex(index);
-    setBooks([]);
-    fetchInto(categoryId);
-  };
-
-  const onSort = (type: SortType) => {
-    current.current.sortType = type;
-    setSortType(type);
-    setBooks((shown) => sortBooks(shown, type));
-  };
+  const onCategorySelected = (index: number) => model?.selectCategory(index);
+  const onSort = (type: SortType) => model?.sort(type);
 
   return (
     <div className={tabStyles.page}>
@@ -112,7 +81,7 @@ export function CategoryPage({ catalogue }: { catalogue?: CatalogueAccess } = {}
           type="button"
           className={styles.filterToggle}
           aria-expanded={showFilter}
-          onClick={() => setShowFilter((shown) => !shown)}
+          onClick={() => model?.toggleFilter()}
         >
           {showFilter ? <ExpandLessIcon size={18} /> : <TuneIcon size={18} />}
           {showFilter ? '收起' : '筛选'}
@@ -144,7 +113,7 @@ export function CategoryPage({ catalogue }: { catalogue?: CatalogueAccess } = {}
                 className={styles.cell}
                 aria-label={book.name}
                 aria-describedby={`${ids}${i}s ${ids}${i}r`}
-                onClick={() => openBookDetail(screen, book.id)}
+                onClick={() => void screen.open('bookDetail', { bookId: book.id })}
               >
                 <span className={styles.cover}>
                   <NetworkImage url={book.coverUrl} className={styles.fill} />

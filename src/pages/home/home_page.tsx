@@ -1,15 +1,16 @@
-import { memo, useCallback, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, type ReactNode } from 'react';
+import { useServices } from '../../services/services_context.ts';
 import { afterNextFrame } from '../../ui/frame.ts';
-import { markOnce } from '../../ui/marks.ts';
+import { MARKS, markOnce } from '../../ui/marks.ts';
 import type { Book } from '../../models/book_model.ts';
 import { ChevronRightIcon, RefreshIcon } from '../../ui/icons.tsx';
-import { useScreen } from '../../ui/navigator/navigator.tsx';
 import { NetworkImage } from '../../ui/network_image.tsx';
 import { Placeholder } from '../../ui/placeholder.tsx';
 import { RatingBadge, RatingLine } from '../../ui/rating.tsx';
+import { useScreenModel } from '../../ui/screen_model.ts';
 import { TitleBar } from '../../ui/title_bar.tsx';
-import { openBookDetail, openRecommendMore } from '../screens.tsx';
-import { HomeState } from './home_state.ts';
+import { useScreen } from '../routes.ts';
+import { HomeState, INITIAL_HOME, visibleGuessYouLike } from './home_state.ts';
 import tabStyles from '../tab_page.module.css';
 import styles from './home_page.module.css';
 
@@ -21,19 +22,13 @@ export function latestUpdateLine(book: Book): string {
 const times = (count: number) => Array.from({ length: count }, (_, i) => i);
 
 /** The "首页" tab: a featured series and six channel sections, each filled once at start. */
-export function HomePage({ state: given }: { state?: HomeState } = {}) {
-  const [state] = useState(() => given ?? new HomeState());
-  useEffect(() => () => state.dispose(), [state]);
-  // Loads end in separate network tasks: as plain state updates, those that end close together
-  // are drawn in one pass, and the covers they bring start loading after that pass is painted.
-  const [snapshot, setSnapshot] = useState(state.snapshot);
-  useEffect(() => {
-    const update = () => setSnapshot(state.snapshot());
-    const unsubscribe = state.subscribe(update);
-    // A load that ended between the first drawing and this subscription is picked up here.
-    queueMicrotask(update);
-    return unsubscribe;
-  }, [state]);
+export function HomePage() {
+  const { catalogue } = useServices();
+  const { snapshot, model } = useScreenModel(
+    () => new HomeState(catalogue),
+    INITIAL_HOME,
+    [catalogue],
+  );
   const screen = useScreen();
   const allDrawn = [
     snapshot.dailyRecommendBooks,
@@ -44,20 +39,20 @@ export function HomePage({ state: given }: { state?: HomeState } = {}) {
     snapshot.guessYouLikeBooks,
   ].every((books) => books.length > 0);
   useEffect(() => {
-    // Every section has its content on screen (read by the home benchmark).
-    if (allDrawn) afterNextFrame(() => markOnce('home-sections-drawn'));
+    if (allDrawn) afterNextFrame(() => markOnce(MARKS.homeSectionsDrawn));
   }, [allDrawn]);
-  const open = useCallback((book: Book) => openBookDetail(screen, book.id), [screen]);
+  const open = useCallback(
+    (book: Book) => void screen.open('bookDetail', { bookId: book.id }),
+    [screen],
+  );
   const guesses = useMemo(
-    () => state.visibleGuessYouLikeBooks(),
-    // The shown books change only with the list or the offset.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state, snapshot.guessYouLikeBooks, snapshot.guessYouLikeOffset],
+    () => visibleGuessYouLike(snapshot.guessYouLikeBooks, snapshot.guessYouLikeOffset),
+    [snapshot.guessYouLikeBooks, snapshot.guessYouLikeOffset],
   );
   const more = (title: string, channel: string) => ({
     label: '更多',
     icon: <ChevronRightIcon size={16} />,
-    onTap: () => openRecommendMore(screen, title, channel),
+    onTap: () => void screen.open('recommendMore', { title, channel }),
   });
 
   return (
@@ -84,7 +79,7 @@ export function HomePage({ state: given }: { state?: HomeState } = {}) {
           link={{
             label: '换一换',
             icon: <RefreshIcon size={16} />,
-            onTap: () => state.rotateGuessYouLike(),
+            onTap: () => model?.rotateGuessYouLike(),
           }}
         >
           <GuessRow loaded={snapshot.guessYouLikeBooks.length > 0} books={guesses} onOpen={open} />

@@ -1,11 +1,11 @@
-// The home tab's data: six section lists, each filled once by its channel load, and the
-// rotation offset of "猜你喜欢". The loads start when the state is created and never run again;
+// The home tab's model: six section lists, each filled once by its channel load, and the
+// rotation offset of "猜你喜欢". The loads start when the model starts and never run again;
 // a failed load leaves its list empty (the section keeps its placeholder) and says nothing.
-// Every change replaces the snapshot object, so React reads it with useSyncExternalStore.
 import type { Book } from '../../models/book_model.ts';
-import { markOnce } from '../../ui/marks.ts';
-import { appCatalogue, loadChannelBooks, type CatalogueAccess } from './channel_load.ts';
-import { SnapshotStore } from '../../ui/snapshot_store.ts';
+import type { CatalogueAccess } from '../../services/catalogue_access.ts';
+import { MARKS, markOnce } from '../../ui/marks.ts';
+import { ScreenModel } from '../../ui/screen_model.ts';
+import { loadChannelBooks } from './channel_load.ts';
 
 export interface HomeSnapshot {
   readonly dailyRecommendBooks: readonly Book[];
@@ -42,7 +42,7 @@ export const HOME_SECTIONS = {
 
 export const GUESS_YOU_LIKE_SHOWN = 3;
 
-const EMPTY: HomeSnapshot = {
+export const INITIAL_HOME: HomeSnapshot = {
   dailyRecommendBooks: [],
   editorChoiceBooks: [],
   latestUpdateBooks: [],
@@ -66,32 +66,23 @@ export function visibleGuessYouLike(books: readonly Book[], offset: number): rea
   );
 }
 
-export class HomeState {
-  readonly #store = new SnapshotStore<HomeSnapshot>(EMPTY);
-  #disposed = false;
+export class HomeState extends ScreenModel<HomeSnapshot> {
   readonly #access: CatalogueAccess;
-  readonly #pending = new Set<Promise<void>>();
+
+  constructor(access: CatalogueAccess) {
+    super(INITIAL_HOME);
+    this.#access = access;
+  }
 
   /** Starts the six loads, in order, without waiting for any of them. */
-  constructor(access: CatalogueAccess = appCatalogue()) {
-    this.#access = access;
-    // When the home tab starts asking (read by the home benchmark).
-    markOnce('home-loads-started');
+  protected override onStart(): void {
+    markOnce(MARKS.homeLoadsStarted);
     this.fetchDailyRecommend();
     this.fetchEditorChoice();
     this.fetchLatestUpdates();
     this.fetchNewReleases();
     this.fetchClassicReads();
     this.fetchGuessYouLike();
-  }
-
-  readonly snapshot = this.#store.get;
-  readonly subscribe = this.#store.subscribe;
-
-  /** Drops every result that arrives from now on. */
-  dispose(): void {
-    this.#disposed = true;
-    this.#store.close();
   }
 
   fetchDailyRecommend(): void {
@@ -120,37 +111,24 @@ export class HomeState {
 
   /** The books "猜你喜欢" shows now. */
   visibleGuessYouLikeBooks(): readonly Book[] {
-    return visibleGuessYouLike(
-      this.#store.current.guessYouLikeBooks,
-      this.#store.current.guessYouLikeOffset,
-    );
+    const { guessYouLikeBooks, guessYouLikeOffset } = this.snapshot();
+    return visibleGuessYouLike(guessYouLikeBooks, guessYouLikeOffset);
   }
 
   /** "换一换": the next three books; nothing while the section has none. */
   rotateGuessYouLike(): void {
-    const { guessYouLikeBooks: books, guessYouLikeOffset: offset } = this.#store.current;
+    const { guessYouLikeBooks: books, guessYouLikeOffset: offset } = this.snapshot();
     if (books.length === 0) return;
-    this.#update({ guessYouLikeOffset: modulo(offset + GUESS_YOU_LIKE_SHOWN, books.length) });
-  }
-
-  /** Settles once every load started so far has ended (for tests and tools). */
-  async loadsSettled(): Promise<void> {
-    while (this.#pending.size > 0) await Promise.all(this.#pending);
+    this.update({ guessYouLikeOffset: modulo(offset + GUESS_YOU_LIKE_SHOWN, books.length) });
   }
 
   #load({ channel, limit, field }: SectionLoad): void {
-    const load = loadChannelBooks(channel, limit, this.#access).then(
-      (books) => {
-        if (!this.#disposed) this.#update({ [field]: books });
-      },
-      // A failed section keeps its placeholder; nothing is shown or retried.
-      () => {},
+    void this.track(
+      loadChannelBooks(channel, limit, this.#access).then(
+        (books) => this.update({ [field]: books }),
+        // A failed section keeps its placeholder; nothing is shown or retried.
+        () => {},
+      ),
     );
-    this.#pending.add(load);
-    void load.finally(() => this.#pending.delete(load));
-  }
-
-  #update(change: Partial<HomeSnapshot>): void {
-    this.#store.update(change);
   }
 }

@@ -1,50 +1,30 @@
-import { useEffect, useId, useState } from 'react';
-import type { Book } from '../../models/book_model.ts';
-import { useAlive } from '../../ui/alive.ts';
-import { useScreen } from '../../ui/navigator/navigator.tsx';
+import { useId } from 'react';
+import { useServices } from '../../services/services_context.ts';
 import { NetworkImage } from '../../ui/network_image.tsx';
 import { CentredProgress } from '../../ui/progress.tsx';
 import { RatingLine } from '../../ui/rating.tsx';
+import { useScreenModel } from '../../ui/screen_model.ts';
 import { TitleBar } from '../../ui/title_bar.tsx';
-import { openBookDetail } from '../screens.tsx';
-import { appCatalogue, loadChannelBooks, type CatalogueAccess } from './channel_load.ts';
+import { useScreen, type AppRoutes } from '../routes.ts';
+import { INITIAL_RECOMMEND_MORE, RecommendMoreState } from './recommend_more_state.ts';
 import styles from './recommend_more_page.module.css';
 
 /**
  * Every series of one channel as a list of cards, loaded once when the screen opens. Any
  * failure leaves the list blank: no message, no retry.
  */
-export function RecommendMorePage({
-  title,
-  channel,
-  catalogue,
-}: {
-  title: string;
-  channel: string;
-  catalogue?: CatalogueAccess;
-}) {
-  const [books, setBooks] = useState<readonly Book[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const alive = useAlive();
+export function RecommendMorePage({ title, channel }: AppRoutes['recommendMore']) {
+  const { catalogue } = useServices();
+  const {
+    snapshot: { books, isLoading },
+  } = useScreenModel(
+    () => new RecommendMoreState(channel, catalogue),
+    INITIAL_RECOMMEND_MORE,
+    [channel, catalogue],
+  );
   const screen = useScreen();
   // Names of the parts each card reads as its description.
   const ids = useId();
-
-  useEffect(() => {
-    // fetchData: the whole channel, every id.
-    loadChannelBooks(channel, undefined, catalogue ?? appCatalogue()).then(
-      (loaded) => {
-        if (!alive()) return;
-        setBooks(loaded);
-        setIsLoading(false);
-      },
-      () => {
-        if (alive()) setIsLoading(false);
-      },
-    );
-    // One load for the life of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   return (
     <div className={styles.page}>
@@ -60,7 +40,7 @@ export function RecommendMorePage({
                 className={styles.card}
                 aria-label={book.name}
                 aria-describedby={`${ids}${i}r ${ids}${i}t`}
-                onClick={() => openBookDetail(screen, book.id)}
+                onClick={() => void screen.open('bookDetail', { bookId: book.id })}
               >
                 <NetworkImage url={book.coverUrl} className={styles.cover} failure="broken" />
                 <span className={styles.text}>

@@ -1,25 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { devicePictures, type DevicePictures } from '../../platform/file_picker.ts';
+import type { DevicePictures } from '../../platform/file_picker.ts';
 import { useDarkSystemBars } from '../../platform/system_bars.ts';
-import { DatabaseService } from '../../services/database_service.ts';
+import { useServices } from '../../services/services_context.ts';
 import { useAlive } from '../../ui/alive.ts';
 import { errorText } from '../../ui/error_text.ts';
-import { useScreen } from '../../ui/navigator/navigator.tsx';
 import { BackButton } from '../../ui/title_bar.tsx';
-import { showToast } from '../../ui/toast.tsx';
+import { useScreen, type AppRoutes } from '../routes.ts';
 import styles from './local_image_preview_page.module.css';
 
 /** How far two fingers (or the wheel) can zoom the picture in. */
 export const MAX_PREVIEW_SCALE = 2.5;
-
-export type PreviewDatabase = Pick<DatabaseService, 'insertLocalImage'>;
-
-/** What the preview reads and writes through: the app's own unless given (for tests). */
-export interface PreviewServices {
-  readonly database?: PreviewDatabase;
-  readonly pictures?: Pick<DevicePictures, 'open'>;
-}
 
 type PictureState = 'loading' | 'loaded' | 'failed';
 
@@ -57,14 +48,9 @@ export function LocalImagePreviewPage({
   imagePath,
   imageName,
   showSaveButton,
-  database = DatabaseService.instance,
-  pictures = devicePictures(),
-}: PreviewServices & {
-  imagePath: string;
-  imageName: string;
-  showSaveButton: boolean;
-}) {
+}: AppRoutes['localImagePreview']) {
   const screen = useScreen();
+  const { database, pictures, toasts } = useServices();
   const alive = useAlive();
   useDarkSystemBars();
   const saving = useRef(false);
@@ -80,13 +66,13 @@ export function LocalImagePreviewPage({
       await database.insertLocalImage(imagePath, imageName);
     } catch (error) {
       saving.current = false;
-      if (alive()) showToast(`保存失败: ${errorText(error)}`);
+      if (alive()) toasts.show(`保存失败: ${errorText(error)}`);
       return;
     }
     // Saved: the screen is on its way out, and stays marked as saving until it is gone.
     if (!alive()) return;
     screen.pop(true);
-    showToast('图片已保存');
+    toasts.show('图片已保存');
   };
 
   return (

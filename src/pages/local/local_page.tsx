@@ -1,24 +1,16 @@
 import { useId, useState } from 'react';
 import type { LocalImage } from '../../models/local_image_model.ts';
 import { monthDayTime } from '../../models/timestamp.ts';
-import { devicePictures, type DevicePictures } from '../../platform/file_picker.ts';
-import { DatabaseService } from '../../services/database_service.ts';
-import { useAlive } from '../../ui/alive.ts';
-import { useDatabaseFollower } from '../../ui/database_follower.ts';
+import type { DevicePictures } from '../../platform/file_picker.ts';
+import { useServices } from '../../services/services_context.ts';
 import { DialogAction, ModalDialog } from '../../ui/dialog.tsx';
-import { errorText } from '../../ui/error_text.ts';
 import { CloseIcon, ImageIcon } from '../../ui/icons.tsx';
-import { useScreen } from '../../ui/navigator/navigator.tsx';
 import { CentredProgress } from '../../ui/progress.tsx';
+import { useScreenModel } from '../../ui/screen_model.ts';
 import { TitleBar } from '../../ui/title_bar.tsx';
-import { showToast } from '../../ui/toast.tsx';
-import { openLocalImagePreview } from '../screens.tsx';
+import { useScreen } from '../routes.ts';
 import { LocalPicture } from './local_picture.tsx';
-import {
-  INITIAL_LOCAL_IMAGES,
-  LocalImagesState,
-  type LocalImagesDatabase,
-} from './local_page_state.ts';
+import { INITIAL_LOCAL_IMAGES, LocalImagesState } from './local_page_state.ts';
 import tabStyles from '../tab_page.module.css';
 import styles from './local_page.module.css';
 
@@ -39,34 +31,23 @@ interface PendingConfirmation {
  * lists the saved pictures newest first, each opening its preview; removes a record after a
  * confirmation. It follows every change of the local database by itself.
  */
-export function LocalPage({
-  database = DatabaseService.instance,
-  pictures = devicePictures(),
-}: {
-  database?: LocalImagesDatabase;
-  pictures?: DevicePictures;
-} = {}) {
+export function LocalPage() {
+  const { database, pictures, toasts } = useServices();
   const {
     snapshot: { images, isLoading },
-    reload: fetchLocalImages,
-  } = useDatabaseFollower((source) => new LocalImagesState(source), database, INITIAL_LOCAL_IMAGES);
+    model,
+  } = useScreenModel(
+    () => new LocalImagesState(database, pictures, toasts.show),
+    INITIAL_LOCAL_IMAGES,
+    [database, pictures, toasts],
+  );
   const screen = useScreen();
-  const alive = useAlive();
   const [confirmation, setConfirmation] = useState<PendingConfirmation | undefined>();
-  const services = { database, pictures };
 
-  const pickFile = async () => {
-    try {
-      const files = await pictures.pick();
-      if (files === undefined || !alive()) return;
-      const [first] = files;
-      if (first === undefined) throw new Error('没有选中任何文件');
-      const saved = await openLocalImagePreview(screen, first.path, first.name, true, services);
-      if (saved === true) void fetchLocalImages();
-    } catch (error) {
-      if (alive()) showToast(`Error: ${errorText(error)}`);
-    }
-  };
+  const pickFile = () =>
+    model?.pickFile((imagePath, imageName) =>
+      screen.open('localImagePreview', { imagePath, imageName, showSaveButton: true }),
+    );
 
   const confirmDelete = (id: number): Promise<boolean | undefined> =>
     new Promise((resolve) => {
@@ -80,16 +61,15 @@ export function LocalPage({
     });
 
   const deleteImage = async (id: number) => {
-    if ((await confirmDelete(id)) !== true) return;
-    try {
-      await database.removeLocalImage(id);
-    } catch (error) {
-      if (alive()) showToast(`删除失败: ${errorText(error)}`);
-    }
+    if ((await confirmDelete(id)) === true) await model?.removeImage(id);
   };
 
   const openImage = (image: LocalImage) => {
-    void openLocalImagePreview(screen, image.filePath, image.fileName, false, services);
+    void screen.open('localImagePreview', {
+      imagePath: image.filePath,
+      imageName: image.fileName,
+      showSaveButton: false,
+    });
   };
 
   return (

@@ -1,20 +1,16 @@
 import { useEffect, useState } from 'react';
-import { settings } from '../../config/settings.ts';
-import { getPackageInfo, type PackageInfo } from '../../platform/package_info.ts';
-import { LOGO_URL } from '../../splash_page.tsx';
+import { DEFAULT_APP_NAME, LOGO_URL } from '../../config/assets.ts';
+import { useServices } from '../../services/services_context.ts';
 import { useAlive } from '../../ui/alive.ts';
 import { TitleBar } from '../../ui/title_bar.tsx';
 import styles from './user_area.module.css';
 
 /** The app's icon, name and version, and its public filing number. */
-export function AboutUsPage({
-  packageInfo = getPackageInfo,
-}: { packageInfo?: () => Promise<PackageInfo> } = {}) {
-  const [appName, setAppName] = useState('quil漫画');
+export function AboutUsPage() {
+  const [appName, setAppName] = useState(DEFAULT_APP_NAME);
   const [version, setVersion] = useState('');
   const alive = useAlive();
-  // The reader given when the screen was created; it is asked once.
-  const [readPackageInfo] = useState(() => packageInfo);
+  const { packageInfo: readPackageInfo, settings } = useServices();
 
   useEffect(() => {
     const initPackageInfo = () =>

@@ -1,8 +1,6 @@
-import { settings } from '../../config/settings.ts';
-import { writeClipboardText } from '../../platform/clipboard.ts';
-import { LOGO_URL } from '../../splash_page.tsx';
+import { LOGO_URL } from '../../config/assets.ts';
+import { useServices } from '../../services/services_context.ts';
 import { TitleBar } from '../../ui/title_bar.tsx';
-import { showToast } from '../../ui/toast.tsx';
 import styles from './user_area.module.css';
 
 /** Writes `text` without anyone waiting for it: the outcome changes nothing on screen. */
@@ -15,12 +13,11 @@ async function copyQuietly(write: (text: string) => Promise<void>, text: string)
 }
 
 /** The contact address for feedback; a tap copies the bare address. */
-export function FeedbackPage({
-  clipboard = writeClipboardText,
-}: { clipboard?: (text: string) => Promise<void> } = {}) {
+export function FeedbackPage() {
+  const { clipboard, settings, toasts } = useServices();
   const copy = () => {
-    void copyQuietly(clipboard, settings.contactEmail);
-    showToast('邮箱已复制到剪贴板');
+    void copyQuietly((text) => clipboard.write(text), settings.contactEmail);
+    toasts.show('邮箱已复制到剪贴板');
   };
 
   return (

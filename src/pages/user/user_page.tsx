@@ -1,27 +1,29 @@
-import type { ReactElement } from 'react';
 import { PRIVACY_POLICY_URL, USER_AGREEMENT_URL } from '../../config/settings.ts';
-import { DatabaseService } from '../../services/database_service.ts';
-import { useDatabaseFollower } from '../../ui/database_follower.ts';
+import { useServices } from '../../services/services_context.ts';
 import { ChevronRightIcon } from '../../ui/icons.tsx';
-import { useScreen } from '../../ui/navigator/navigator.tsx';
 import { RippleButton } from '../../ui/ripple.tsx';
+import { useScreenModel } from '../../ui/screen_model.ts';
 import { TitleBar } from '../../ui/title_bar.tsx';
-import { WebViewPage } from '../webview_page.tsx';
-import { AboutUsPage } from './about_us_page.tsx';
-import { FeedbackPage } from './feedback_page.tsx';
-import { INITIAL_USER, UserState, type UserDatabase } from './user_page_state.ts';
+import { useScreen, type AppScreen } from '../routes.ts';
+import { INITIAL_USER, UserState } from './user_page_state.ts';
 import styles from './user_page.module.css';
 
 interface MenuEntry {
   readonly label: string;
-  readonly open: () => ReactElement;
+  readonly open: (screen: AppScreen) => Promise<unknown>;
 }
 
 const MENU: readonly MenuEntry[] = [
-  { label: '用户协议', open: () => <WebViewPage title="用户协议" url={USER_AGREEMENT_URL} /> },
-  { label: '隐私政策', open: () => <WebViewPage title="隐私政策" url={PRIVACY_POLICY_URL} /> },
-  { label: '意见反馈', open: () => <FeedbackPage /> },
-  { label: '关于我们', open: () => <AboutUsPage /> },
+  {
+    label: '用户协议',
+    open: (screen) => screen.open('webView', { title: '用户协议', url: USER_AGREEMENT_URL }),
+  },
+  {
+    label: '隐私政策',
+    open: (screen) => screen.open('webView', { title: '隐私政策', url: PRIVACY_POLICY_URL }),
+  },
+  { label: '意见反馈', open: (screen) => screen.open('feedback', {}) },
+  { label: '关于我们', open: (screen) => screen.open('aboutUs', {}) },
 ];
 
 /**
@@ -29,14 +31,11 @@ const MENU: readonly MenuEntry[] = [
  * following every change of the database, and the menu of the agreement, feedback and about
  * screens.
  */
-export function UserPage({ database }: { database?: UserDatabase } = {}) {
+export function UserPage() {
+  const { database } = useServices();
   const {
     snapshot: { bookCount, imageCount },
-  } = useDatabaseFollower(
-    (source) => new UserState(source),
-    database ?? DatabaseService.instance,
-    INITIAL_USER,
-  );
+  } = useScreenModel(() => new UserState(database), INITIAL_USER, [database]);
   const screen = useScreen();
 
   const stats = [
@@ -62,7 +61,7 @@ export function UserPage({ database }: { database?: UserDatabase } = {}) {
             <RippleButton
               key={label}
               className={styles.row}
-              onClick={() => void screen.push(open())}
+              onClick={() => void open(screen)}
             >
               <span className={styles.rowLabel}>{label}</span>
               <ChevronRightIcon className={styles.chevron} />

@@ -10,16 +10,25 @@ import {
 } from 'react';
 import { Offstage } from '../offstage.tsx';
 import { bindHistory, type HistoryBinding } from './history_binding.ts';
+import type { RouteScreen } from './on_demand.tsx';
 import { ScreenStack, type StackEntry } from './screen_stack.ts';
 
-/** What a screen can do with the stack it stands in. */
-export interface ScreenHandle {
-  /** Opens `element` above this screen; settles with the value it is closed with. */
-  push<T = unknown>(element: ReactElement): Promise<T | undefined>;
-  /** Puts `element` in this screen's place; nothing happens when this screen was closed. */
-  replace(element: ReactElement): void;
-  /** Closes this screen when it is the one shown, handing `result` to whoever pushed it. */
+/** Each route's name and the parameters its screen is opened with. */
+export type RouteParams = object;
+
+/** The screen of every route. */
+export type RouteTable<R extends RouteParams> = { readonly [K in keyof R]: RouteScreen<R[K]> };
+
+/** What a screen can do with the stack it stands in, opening others by their route. */
+export interface ScreenHandle<R extends RouteParams = RouteParams> {
+  /** Opens the screen `route` above this one; settles with the value it is closed with. */
+  open<T = unknown, K extends keyof R = keyof R>(route: K, params: R[K]): Promise<T | undefined>;
+  /** Puts the screen `route` in this one's place; nothing happens when this one was closed. */
+  replace<K extends keyof R>(route: K, params: R[K]): void;
+  /** Closes this screen when it is the one shown, handing `result` to whoever opened it. */
   pop(result?: unknown): void;
+  /** Fetches the code of the screen `route` ahead of its first opening. */
+  preload(route: keyof R): void;
 }
 
 /** The stack, and how to step back in it: through the browser history while that is bound. */
@@ -47,7 +56,12 @@ class NavigatorState {
   }
 }
 
-const NavigatorContext = createContext<NavigatorState | null>(null);
+interface Stacked {
+  readonly state: NavigatorState;
+  readonly routes: RouteTable<RouteParams>;
+}
+
+const NavigatorContext = createContext<Stacked | null>(null);
 const ScreenIdContext = createContext<number>(0);
 
 let active: NavigatorState | undefined;
@@ -91,8 +105,17 @@ export function navigateBack(): boolean {
   return true;
 }
 
-/** The screen stack, started with `root`; every screen stays mounted until it is closed. */
-export function Navigator({ root }: { root: ReactElement }) {
+/**
+ * The screen stack, started with `root`, whose screens open others through `routes`; every
+ * screen stays mounted until it is closed.
+ */
+export function Navigator<R extends RouteParams>({
+  root,
+  routes,
+}: {
+  root: ReactElement;
+  routes: RouteTable<R>;
+}) {
   const [state] = useState(() => new NavigatorState(root));
   useEffect(() => {
     const detach = state.attach();
@@ -104,8 +127,12 @@ export function Navigator({ root }: { root: ReactElement }) {
   }, [state]);
 
   const entries = useSyncExternalStore(state.stack.subscribe, state.stack.entries);
+  const stacked = useMemo<Stacked>(
+    () => ({ state, routes: routes as RouteTable<RouteParams> }),
+    [state, routes],
+  );
   return (
-    <NavigatorContext.Provider value={state}>
+    <NavigatorContext.Provider value={stacked}>
       {entries.map((entry: StackEntry, index) => (
         <Offstage
           key={entry.id}
@@ -120,21 +147,27 @@ export function Navigator({ root }: { root: ReactElement }) {
   );
 }
 
-/** The stack as seen from the calling screen. */
-export function useScreen(): ScreenHandle {
-  const state = useContext(NavigatorContext);
+/** The stack as seen from the calling screen, whose routes are `R`. */
+export function useScreen<R extends RouteParams>(): ScreenHandle<R> {
+  const stacked = useContext(NavigatorContext);
   const id = useContext(ScreenIdContext);
-  if (!state) throw new Error('useScreen() outside <Navigator>');
-  return useMemo<ScreenHandle>(
-    () => ({
-      push: (element) => state.stack.push(element),
-      replace: (element) => {
-        state.stack.replace(id, element);
+  if (!stacked) throw new Error('useScreen() outside <Navigator>');
+  return useMemo<ScreenHandle<R>>(() => {
+    const { state } = stacked;
+    const routes = stacked.routes as RouteTable<R>;
+    const element = <K extends keyof R>(route: K, params: R[K]): ReactElement => {
+      const Screen = routes[route] as RouteScreen<R[K] & object>;
+      return <Screen {...(params as R[K] & object)} />;
+    };
+    return {
+      open: (route, params) => state.stack.push(element(route, params)),
+      replace: (route, params) => {
+        state.stack.replace(id, element(route, params));
       },
       pop: (result) => {
         if (state.stack.topId === id) state.back(result);
       },
-    }),
-    [state, id],
-  );
+      preload: (route) => routes[route].preload(),
+    };
+  }, [stacked, id]);
 }

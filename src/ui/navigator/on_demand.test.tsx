@@ -1,10 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { settings } from '../config/settings.ts';
-import { Book, Chapter } from '../models/book_model.ts';
-import type { ScreenHandle } from '../ui/navigator/navigator.tsx';
-import { onDemand, openComicReader } from './screens.tsx';
+import { onDemand } from './on_demand.tsx';
 
 /** A screen's code that arrives (or fails) when the test says. */
 function controlledCode() {
@@ -52,41 +49,6 @@ describe('onDemand', () => {
     expect(code.asked()).toBe(2);
     await act(async () => code.settle().resolve());
     expect(screen.getByRole('heading', { name: 'second try' })).toBeInTheDocument();
-    vi.restoreAllMocks();
-  });
-});
-
-describe('openComicReader', () => {
-  const chapter = (pagesCount: number) =>
-    new Chapter({ id: 'a/b', name: '', number: '1', pagesCount });
-  const book = Book.fromJson({ id: '1', name: 'n' }, settings.contentOrigin);
-  const pushes: unknown[] = [];
-  const handle: ScreenHandle = {
-    push: (element) => {
-      pushes.push(element);
-      return Promise.resolve(undefined);
-    },
-    replace: () => {},
-    pop: () => {},
-  };
-
-  it('asks for page 1 with the tap, before the reader is drawn', () => {
-    const fetched = vi.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise(() => {}));
-    const first = chapter(12);
-    openComicReader(handle, book, first);
-    expect(fetched).toHaveBeenCalledTimes(1);
-    expect(String(fetched.mock.calls[0]![0])).toBe(
-      `${settings.contentOrigin}/api/v1/books/a%2Fb/pages/1`,
-    );
-    expect(pushes).toHaveLength(1);
-    vi.restoreAllMocks();
-  });
-
-  it('asks for nothing for a chapter without pages', () => {
-    const fetched = vi.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise(() => {}));
-    const empty = chapter(0);
-    openComicReader(handle, book, empty);
-    expect(fetched).not.toHaveBeenCalled();
     vi.restoreAllMocks();
   });
 });
