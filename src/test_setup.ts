@@ -4,7 +4,9 @@ import { afterEach } from 'vitest';
 
 // Screens opened on demand are compiled by the test server on their first import, which on a
 // busy machine takes longer than the default second that findBy… and waitFor allow.
-configure({ asyncUtilTimeout: 5_000 });
+// Every render is a strict one, as in the development build: each screen must survive being
+// mounted twice.
+configure({ asyncUtilTimeout: 5_000, reactStrictMode: true });
 
 // Node 25 and later put a localStorage of their own on the global object (unusable without a
 // command-line flag); the tests must see the jsdom window's, which the jsdom environment provides.

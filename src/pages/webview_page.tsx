@@ -1,5 +1,6 @@
-import { settings } from '../config/settings.ts';
+import { useServices } from '../services/services_context.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
+import type { AppRoutes } from './routes.ts';
 import styles from './webview_page.module.css';
 
 /**
@@ -22,15 +23,8 @@ export function isLoadableAddress(url: string, agreementOrigin: string): boolean
  * same frame; back closes this screen rather than stepping back inside the page. An address it
  * may not load leaves the page empty.
  */
-export function WebViewPage({
-  title,
-  url,
-  agreementOrigin = settings.agreementOrigin,
-}: {
-  title: string;
-  url: string;
-  agreementOrigin?: string;
-}) {
+export function WebViewPage({ title, url }: AppRoutes['webView']) {
+  const { agreementOrigin } = useServices().settings;
   return (
     <div className={styles.page}>
       <TitleBar title={title} back />

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BrokenImageIcon, ImageNotSupportedIcon } from './icons.tsx';
 import {
-  imageLoader,
   type ImageLoader,
   type ImageProgress,
   type LoadedImage,
 } from './image_loader.ts';
+import { useServices } from '../services/services_context.ts';
 import { whenIdle } from './frame.ts';
 import styles from './network_image.module.css';
 
@@ -78,7 +78,8 @@ export interface NetworkImageOptions {
  * and asked for again when `url` changes. The request is aborted when the box goes first.
  */
 export function useNetworkImage(url: string, options: NetworkImageOptions = {}): NetworkImageState {
-  const loader = options.loader ?? imageLoader();
+  const { images } = useServices();
+  const loader = options.loader ?? images;
   const startAt = options.start ?? 'idle';
   const priority = options.priority ?? 'auto';
   const [state, setState] = useState(() => firstLook(loader, url));

@@ -2,29 +2,15 @@
 // tab: one channel request for a list of series ids, then every wanted series at once. A load
 // is all or nothing: it settles only after every series request has finished, and then either
 // with all the books in id order or with the first failure (in id order).
-import { settings } from '../../config/settings.ts';
 import { Book, integerText } from '../../models/book_model.ts';
-import { HttpUtil } from '../../utils/http_util.ts';
+import type { CatalogueAccess } from '../../services/catalogue_access.ts';
 import { pathSegment } from '../../utils/url_path.ts';
+
+export type { CatalogueAccess };
 
 /** The channel answered, but not with "code" 200 and a list in "data" → "book_ids". */
 export class ChannelAnswerError extends Error {
   override name = 'ChannelAnswerError';
-}
-
-/** Where a load's requests go; the app's own unless a test says otherwise. */
-export interface CatalogueAccess {
-  readonly http: HttpUtil;
-  readonly apiBaseUrl: string;
-  readonly contentOrigin: string;
-}
-
-export function appCatalogue(): CatalogueAccess {
-  return {
-    http: HttpUtil.instance,
-    apiBaseUrl: settings.apiBaseUrl,
-    contentOrigin: settings.contentOrigin,
-  };
 }
 
 /**
@@ -41,10 +27,7 @@ export function seriesIdText(id: unknown): string {
  * GETs one series from the content origin and answers its decoded body, unchecked. Errors of
  * the HTTP layer reach the caller unchanged.
  */
-export function fetchSeriesJson(
-  id: unknown,
-  access: CatalogueAccess = appCatalogue(),
-): Promise<unknown> {
+export function fetchSeriesJson(id: unknown, access: CatalogueAccess): Promise<unknown> {
   let text: string;
   try {
     text = seriesIdText(id);
@@ -77,7 +60,7 @@ function asObject(value: unknown): Readonly<Record<string, unknown>> | undefined
 export async function loadChannelBooks(
   channel: string,
   limit: number | undefined,
-  access: CatalogueAccess = appCatalogue(),
+  access: CatalogueAccess,
 ): Promise<Book[]> {
   const answer = await access.http.post(
     `/api/v1/channel/${pathSegment(channel)}`,
