@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderInServices } from '../tests/support/screen_harness.tsx';
 import { MyApp } from './my_app.tsx';
 import { setWebAppCloser } from './platform/close_app.ts';
 import { ScreenStack } from './ui/navigator/screen_stack.ts';
-import { SpUtils } from './utils/sp_utils.ts';
 
 // The web build keeps preferences in localStorage under the plugin's own prefix.
 const STORED_KEY = 'CapacitorStorage.is_privacy_agreed';
@@ -30,7 +30,6 @@ describe('start flow', () => {
     await import('./pages/main_page.tsx');
   });
   beforeEach(() => {
-    SpUtils.resetForTests();
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
     });
@@ -41,7 +40,7 @@ describe('start flow', () => {
   });
 
   it('asks for consent only after the start screen has been drawn', async () => {
-    render(<MyApp />);
+    renderInServices(<MyApp />);
     await settle();
     expect(screen.getByTestId('splash-name')).toHaveTextContent('quil漫画');
     expect(dialog()).toBeNull();
@@ -58,7 +57,7 @@ describe('start flow', () => {
   });
 
   it('shows the consent text word for word with the actions in order', async () => {
-    render(<MyApp />);
+    renderInServices(<MyApp />);
     await settle();
     await advance(20);
     const content = dialog()!;
@@ -70,7 +69,7 @@ describe('start flow', () => {
   });
 
   it('moves to the tab frame 3 s after consent is given, and remembers it', async () => {
-    render(<MyApp />);
+    renderInServices(<MyApp />);
     await settle();
     await advance(20);
     fireEvent.click(screen.getByRole('button', { name: '同意' }));
@@ -87,7 +86,7 @@ describe('start flow', () => {
 
   it('goes straight to the 3 s timer when consent is stored', async () => {
     localStorage.setItem(STORED_KEY, 'true');
-    render(<MyApp />);
+    renderInServices(<MyApp />);
     await settle();
     await advance(100);
     expect(dialog()).toBeNull();
@@ -100,7 +99,7 @@ describe('start flow', () => {
   it('"暂不使用" closes the app and stores nothing', async () => {
     const closer = vi.fn();
     setWebAppCloser(closer);
-    render(<MyApp />);
+    renderInServices(<MyApp />);
     await settle();
     await advance(20);
     fireEvent.click(screen.getByRole('button', { name: '暂不使用' }));
@@ -113,7 +112,7 @@ describe('start flow', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('quota', 'QuotaExceededError');
     });
-    render(<MyApp />);
+    renderInServices(<MyApp />);
     await settle();
     await advance(20);
     fireEvent.click(screen.getByRole('button', { name: '同意' }));
@@ -129,7 +128,7 @@ describe('start flow', () => {
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new DOMException('denied', 'SecurityError');
     });
-    render(<MyApp />);
+    renderInServices(<MyApp />);
     await settle();
     await advance(20);
     expect(dialog()).not.toBeNull();
@@ -138,7 +137,7 @@ describe('start flow', () => {
   it('does nothing when the timer fires after the start screen was closed', async () => {
     localStorage.setItem(STORED_KEY, 'true');
     const replace = vi.spyOn(ScreenStack.prototype, 'replace');
-    const view = render(<MyApp />);
+    const view = renderInServices(<MyApp />);
     await settle();
     await advance(100); // timer running
     view.unmount();

@@ -1,17 +1,16 @@
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../ui/navigator/navigator.tsx';
+import { renderScreen } from '../../tests/support/screen_harness.tsx';
+import { settings } from '../config/settings.ts';
 import { isLoadableAddress, WebViewPage } from './webview_page.tsx';
 
 const HTTP_AGREEMENT_ORIGIN = 'http://localhost:8788';
 const HTTPS_AGREEMENT_ORIGIN = 'https://agreements.example.test';
 
 function open(url: string, agreementOrigin: string) {
-  return render(
-    <Navigator
-      root={<WebViewPage title="用户协议" url={url} agreementOrigin={agreementOrigin} />}
-    />,
-  );
+  return renderScreen(<WebViewPage title="用户协议" url={url} />, {
+    settings: { ...settings, agreementOrigin },
+  });
 }
 
 describe('WebViewPage', () => {

@@ -9,11 +9,13 @@ import { writeClipboardText } from '../../src/platform/clipboard.ts';
 import { devicePictures } from '../../src/platform/file_picker.ts';
 import { getPackageInfo } from '../../src/platform/package_info.ts';
 import { BookService } from '../../src/services/book_service.ts';
+import { DatabaseService } from '../../src/services/database_service.ts';
 import {
   ServicesProvider,
   type AppDatabase,
   type AppServices,
 } from '../../src/services/services_context.ts';
+import { openNodeDriver } from '../../src/services/sqlite/node_driver.ts';
 import { ImageLoader } from '../../src/ui/image_loader.ts';
 import { Navigator } from '../../src/ui/navigator/navigator.tsx';
 import { ScreenModels, ScreenModelsProvider } from '../../src/ui/screen_model.ts';
@@ -30,8 +32,11 @@ export type ServiceStandIns = Partial<Omit<AppServices, 'database'>> & {
 function missingDatabase(given: Partial<AppDatabase>): AppDatabase {
   return new Proxy(given, {
     get(target, name: string) {
-      const own = target[name as keyof AppDatabase];
-      if (own !== undefined) return own;
+      const own: unknown = target[name as keyof AppDatabase];
+      // Bound, so that a whole DatabaseService given reaches its private fields.
+      if (typeof own === 'function') return own.bind(target) as unknown;
+      // Nothing changes in a database the test does not give.
+      if (name === 'onDatabaseChanged') return () => () => {};
       return () => Promise.reject(new Error(`this test gives no database.${name}`));
     },
   }) as AppDatabase;
@@ -39,7 +44,8 @@ function missingDatabase(given: Partial<AppDatabase>): AppDatabase {
 
 /**
  * Services for one test: those given, and for the rest fresh ones of the app's kind (an HTTP
- * client, a message queue, a preference store, an image cache of their own), made on first use.
+ * client, a database in memory, a message queue, a preference store, an image cache of their
+ * own), made on first use. A database given in part fails every operation it does not give.
  */
 export function testServices(given: ServiceStandIns = {}): AppServices {
   const made = new Map<string, unknown>();
@@ -63,7 +69,11 @@ export function testServices(given: ServiceStandIns = {}): AppServices {
       return given.books ?? once('books', () => new BookService(http()));
     },
     get database() {
-      return once('database', () => missingDatabase(given.database ?? {}));
+      return once('database', () =>
+        given.database === undefined
+          ? new DatabaseService(() => openNodeDriver(':memory:'))
+          : missingDatabase(given.database),
+      );
     },
     get images() {
       return given.images ?? once('images', () => new ImageLoader());
@@ -91,6 +101,8 @@ export function testServices(given: ServiceStandIns = {}): AppServices {
 
 export interface ShownScreen extends RenderResult {
   readonly services: AppServices;
+  /** Draws the stack again with `screen` as its root, inside the same services. */
+  rerenderScreen(screen: ReactElement): void;
   /** Settles once every screen drawn so far has no work left (inside `act`). */
   settled(): Promise<void>;
 }
@@ -102,17 +114,19 @@ export function renderScreen(
 ): ShownScreen {
   const all = isServices(services) ? services : testServices(services);
   const models = new ScreenModels();
-  const result = render(
+  const drawn = (root: ReactElement) => (
     <ServicesProvider value={all}>
       <ScreenModelsProvider value={models}>
-        <Navigator root={screen} routes={APP_ROUTES} />
+        <Navigator root={root} routes={APP_ROUTES} />
         <ToastHost />
       </ScreenModelsProvider>
-    </ServicesProvider>,
+    </ServicesProvider>
   );
+  const result = render(drawn(screen));
   return {
     ...result,
     services: all,
+    rerenderScreen: (root) => result.rerender(drawn(root)),
     settled: () => act(() => models.settled()),
   };
 }

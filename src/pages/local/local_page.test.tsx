@@ -1,20 +1,22 @@
 // The local pictures tab and its preview on a real SQLite database in memory. The device's
 // file picker and picture files are the one part that cannot run here: they are a small
 // in-memory stand-in behind the app's own `DevicePictures` interface.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { localTimestamp } from '../../models/timestamp.ts';
 import type { DevicePictures, PickedFile } from '../../platform/file_picker.ts';
 import { DatabaseService, STATEMENTS } from '../../services/database_service.ts';
 import { openNodeDriver } from '../../services/sqlite/node_driver.ts';
-import { Navigator, navigateBack } from '../../ui/navigator/navigator.tsx';
-import { clearToasts, ToastHost } from '../../ui/toast.tsx';
+import type { AppDatabase } from '../../services/services_context.ts';
+import { navigateBack } from '../../ui/navigator/navigator.tsx';
 import { LocalPage } from './local_page.tsx';
-import type { LocalImagesDatabase } from './local_page_state.ts';
 
-afterEach(() => {
-  act(() => clearToasts());
-});
+/** What the tab and its preview ask of the database. */
+type LocalImagesDatabase = Pick<
+  AppDatabase,
+  'getLocalImages' | 'removeLocalImage' | 'insertLocalImage' | 'onDatabaseChanged'
+>;
 
 type PickAnswer = readonly PickedFile[] | undefined | Error;
 
@@ -65,12 +67,7 @@ async function recordAt(service: DatabaseService, path: string, name: string, wh
 }
 
 function showTab(database: LocalImagesDatabase, pictures: DevicePictures) {
-  return render(
-    <>
-      <Navigator root={<LocalPage database={database} pictures={pictures} />} />
-      <ToastHost />
-    </>,
-  );
+  return renderScreen(<LocalPage />, { database, pictures });
 }
 
 const grid = () => screen.queryByRole('list', { name: '已保存图片' });
@@ -93,6 +90,8 @@ describe('LocalPage', () => {
       onDatabaseChanged: (listener) => service.onDatabaseChanged(listener),
     };
     showTab(held, fakeDevice().pictures);
+    // The tab asks as it starts, right after its first drawing.
+    await act(async () => {});
     expect(screen.getByRole('heading', { name: '本地' })).toBeVisible();
     expect(screen.getByRole('progressbar')).toBeVisible();
     expect(screen.queryByText('导入图片')).toBeNull();
@@ -116,8 +115,7 @@ describe('LocalPage', () => {
       insertLocalImage: (path, name) => service.insertLocalImage(path, name),
       onDatabaseChanged: (listener) => service.onDatabaseChanged(listener),
     };
-    showTab(failing, fakeDevice().pictures);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await showTab(failing, fakeDevice().pictures).settled();
     expect(screen.getByRole('progressbar')).toBeVisible();
     expect(screen.queryByText('暂无数据')).toBeNull();
   });
@@ -174,7 +172,7 @@ describe('LocalPage', () => {
   ])('asks before removing; $answer removes it: $removed', async ({ answer, removed }) => {
     const service = freshDatabase();
     await recordAt(service, 'picked/a.png', 'a.png', new Date(2026, 0, 1));
-    showTab(service, fakeDevice().pictures);
+    const shown = showTab(service, fakeDevice().pictures);
     fireEvent.click(await screen.findByRole('button', { name: '删除 a.png' }));
 
     const dialog = screen.getByRole('dialog', { name: '确认删除' });
@@ -192,7 +190,7 @@ describe('LocalPage', () => {
     if (removed) {
       expect(await screen.findByText('暂无数据')).toBeVisible();
     } else {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      await shown.settled();
       expect(cellNames()).toEqual(['a.png']);
     }
     expect(await service.getLocalImages()).toHaveLength(removed ? 0 : 1);
@@ -203,9 +201,9 @@ describe('picking a picture', () => {
   it('shows nothing when the pick is cancelled', async () => {
     const device = fakeDevice();
     device.willPick(undefined);
-    showTab(freshDatabase(), device.pictures);
+    const shown = showTab(freshDatabase(), device.pictures);
     fireEvent.click(await screen.findByRole('button', { name: '选择并预览' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await shown.settled();
     expect(toastText()).toBe('');
     expect(preview()).toBeNull();
   });

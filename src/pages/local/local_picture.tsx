@@ -38,8 +38,14 @@ function deviceBox({ width, height }: Size): Size {
 /** Calls `onNear` with the element's size once it is near the screen; answers the stop. */
 function whenNearScreen(element: Element, onNear: (size: Size) => void): () => void {
   if (typeof IntersectionObserver === 'undefined') {
-    onNear(expectedBox());
-    return () => {};
+    // Later, as an observer would answer: a box dropped at once (a remount) asks for nothing.
+    let stopped = false;
+    queueMicrotask(() => {
+      if (!stopped) onNear(expectedBox());
+    });
+    return () => {
+      stopped = true;
+    };
   }
   const observer = new IntersectionObserver(
     (entries) => {

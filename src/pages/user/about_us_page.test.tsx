@@ -1,9 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../../config/settings.ts';
 import type { PackageInfo } from '../../platform/package_info.ts';
-import { LOGO_URL } from '../../splash_page.tsx';
-import { Navigator } from '../../ui/navigator/navigator.tsx';
+import { renderScreen } from '../../../tests/support/screen_harness.tsx';
+import { LOGO_URL } from '../../config/assets.ts';
 import { AboutUsPage } from './about_us_page.tsx';
 
 /** A package information read that answers only when told, counting how often it is asked. */
@@ -34,9 +34,11 @@ function heldPackageInfo() {
 const versionLine = () => screen.getByText(/^版本:/);
 
 describe('AboutUsPage', () => {
-  it('shows the built-in name and an empty version until the package information arrives', () => {
+  it('shows the built-in name and an empty version until the package information arrives', async () => {
     const info = heldPackageInfo();
-    render(<Navigator root={<AboutUsPage packageInfo={info.packageInfo} />} />);
+    renderScreen(<AboutUsPage />, { packageInfo: info.packageInfo });
+    // The screen asks as it starts, right after its first drawing.
+    await act(async () => {});
     expect(screen.getByRole('heading', { name: '关于我们' })).toBeVisible();
     expect(screen.getByRole('button', { name: '返回' })).toBeVisible();
     expect(screen.getByText('quil漫画')).toBeVisible();
@@ -50,27 +52,28 @@ describe('AboutUsPage', () => {
 
   it('shows the name and version it is given, asking only once', async () => {
     const info = heldPackageInfo();
-    const { rerender } = render(
-      <Navigator root={<AboutUsPage packageInfo={info.packageInfo} />} />,
-    );
+    const { rerenderScreen } = renderScreen(<AboutUsPage />, {
+      packageInfo: info.packageInfo,
+    });
     await info.answer({ appName: '漫画测试版', version: '2.3.4' });
     expect(screen.getByText('漫画测试版')).toBeVisible();
     expect(screen.queryByText('quil漫画')).toBeNull();
     expect(versionLine().textContent).toBe('版本: 2.3.4');
-    rerender(<Navigator root={<AboutUsPage packageInfo={info.packageInfo} />} />);
+    rerenderScreen(<AboutUsPage />);
+    await act(async () => {});
     expect(info.read.asked).toBe(1);
   });
 
   it('keeps "quil漫画" and an empty version when the package information cannot be read', async () => {
     const info = heldPackageInfo();
-    render(<Navigator root={<AboutUsPage packageInfo={info.packageInfo} />} />);
+    renderScreen(<AboutUsPage />, { packageInfo: info.packageInfo });
     await info.fail();
     expect(screen.getByText('quil漫画')).toBeVisible();
     expect(versionLine().textContent).toBe('版本: ');
   });
 
   it('shows the package information of this build by default', async () => {
-    render(<Navigator root={<AboutUsPage />} />);
+    renderScreen(<AboutUsPage />);
     expect(await screen.findByText(`版本: ${__APP_VERSION__}`)).toBeVisible();
     expect(screen.getByText(__APP_NAME__)).toBeVisible();
   });

@@ -1,20 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../../tests/support/screen_harness.tsx';
+import { LOGO_URL } from '../../config/assets.ts';
 import { settings } from '../../config/settings.ts';
-import { LOGO_URL } from '../../splash_page.tsx';
-import { Navigator } from '../../ui/navigator/navigator.tsx';
-import { clearToasts, ToastHost, TOAST_DURATION_MS } from '../../ui/toast.tsx';
+import { TOAST_DURATION_MS } from '../../ui/toast.tsx';
 import { FeedbackPage } from './feedback_page.tsx';
 
 const MESSAGE = '邮箱已复制到剪贴板';
 
 function showFeedback(clipboard?: (text: string) => Promise<void>) {
-  return render(
-    <>
-      <Navigator root={<FeedbackPage {...(clipboard ? { clipboard } : {})} />} />
-      <ToastHost />
-    </>,
-  );
+  return renderScreen(<FeedbackPage />, clipboard ? { clipboard: { write: clipboard } } : {});
 }
 
 const contactLine = () =>
@@ -24,7 +19,6 @@ const contactLine = () =>
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 afterEach(() => {
-  act(() => clearToasts());
   vi.useRealTimers();
 });
 

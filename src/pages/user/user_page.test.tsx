@@ -1,11 +1,11 @@
 // The "我的" tab on a real SQLite database in memory.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../../config/settings.ts';
 import { Book } from '../../models/book_model.ts';
 import { CREATE_SCHEMA, DatabaseService } from '../../services/database_service.ts';
 import { openNodeDriver } from '../../services/sqlite/node_driver.ts';
-import { Navigator } from '../../ui/navigator/navigator.tsx';
+import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { UserPage } from './user_page.tsx';
 import type { UserDatabase } from './user_page_state.ts';
 
@@ -56,7 +56,7 @@ function userDatabase() {
 }
 
 function showUser(database: UserDatabase) {
-  return render(<Navigator root={<UserPage database={database} />} />);
+  return renderScreen(<UserPage />, { database });
 }
 
 /** The two statistics as a screen reader reads them, e.g. ["书架 1", "本地 0"]. */
@@ -161,7 +161,8 @@ describe('UserPage', () => {
     await waitFor(() => expect(screen.getAllByTestId('screen')).toHaveLength(2));
     const [userScreen, opened] = screen.getAllByTestId('screen');
     expect(userScreen).toHaveAttribute('aria-hidden', 'true');
-    expect(screen.getByRole('heading', { name: c.entry })).toBeVisible();
+    // The screen's code arrives on demand.
+    expect(await screen.findByRole('heading', { name: c.entry })).toBeVisible();
     expect(opened).toContainElement(screen.getByRole('heading', { name: c.entry }));
     const frame = opened!.querySelector('iframe');
     expect(frame?.getAttribute('src')).toBe(c.frame);
