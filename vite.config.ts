@@ -76,6 +76,9 @@ function securityPolicy(policy: string): Plugin {
   const charset = '<meta charset="UTF-8" />';
   return {
     name: 'quilmh-security-policy',
+    // The built app's policy. Vite's development server puts every style and its refresh
+    // preamble inline, which the policy forbids: it serves the page without one.
+    apply: 'build',
     transformIndexHtml: (html) => {
       if (!html.includes(charset)) throw new Error(`index.html has no ${charset}`);
       return html.replace(

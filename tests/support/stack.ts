@@ -61,6 +61,8 @@ export const MAIN_PORTS: StackPorts = shifted({ app: 5273, api: 8887, content: 8
 export const FAULTS_PORTS: StackPorts = shifted({ app: 5274, api: 8897, content: 8898 });
 export const TLS_PORTS: StackPorts = shifted({ app: 5275, api: 8907, content: 8908 });
 export const LIBRARY_PORTS: StackPorts = shifted({ app: 5276, api: 8917, content: 8918 });
+/** The development server's own stack (tests/e2e/strict_mode.spec.ts). */
+export const DEV_PORTS: StackPorts = shifted({ app: 5277, api: 8927, content: 8928 });
 
 export type StackKind = 'main' | 'faults' | 'tls' | 'library';
 
