@@ -1,7 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COVER_HEIGHT, COVER_WIDTH } from '../../server/images.ts';
+import { renderInServices } from '../../tests/support/screen_harness.tsx';
 import { settings } from '../config/settings.ts';
+import { ServicesProvider } from '../services/services_context.ts';
 import { BrokenImageIcon, ImageNotSupportedIcon } from './icons.tsx';
 import { ImageLoader } from './image_loader.ts';
 import { decodeWithSharp, startImageDemoServer } from './image_test_support.ts';
@@ -58,7 +60,7 @@ describe('NetworkImage', () => {
   it('draws nothing while loading, then the decoded picture filling the box', async () => {
     started.server.faults.add({ route: 'thumbnail', id: '1001', delayMs: 100 });
     const { loader } = recordingLoader();
-    const { container } = render(
+    const { container } = renderInServices(
       <NetworkImage url={coverUrl('1001')} className="cover-box" loader={loader} />,
     );
     expect(box(container)).toBeEmptyDOMElement();
@@ -90,7 +92,7 @@ describe('NetworkImage', () => {
     const { loader } = recordingLoader(
       async () => new Response(body, { headers: { 'content-length': String(cover.length) } }),
     );
-    const { container } = render(
+    const { container } = renderInServices(
       <NetworkImage
         url="https://catalogue.example/cover"
         loader={loader}
@@ -116,7 +118,7 @@ describe('NetworkImage', () => {
   ])('shows the $look failure look', async ({ look, icon: Icon }) => {
     started.server.faults.add({ route: 'thumbnail', id: '1003', badJson: true });
     const { loader } = recordingLoader();
-    const { container } = render(
+    const { container } = renderInServices(
       <NetworkImage url={coverUrl('1003')} loader={loader} failure={look} className="cell" />,
     );
     await waitFor(() => expect(box(container)).toHaveAttribute('data-image-state', 'failed'));
@@ -135,7 +137,7 @@ describe('NetworkImage', () => {
   it("draws the caller's failure drawing instead of any look", async () => {
     started.server.faults.add({ route: 'page', status: 500 });
     const { loader } = recordingLoader();
-    render(
+    renderInServices(
       <NetworkImage
         url={`${started.server.contentUrl}/api/v1/books/1/pages/1`}
         loader={loader}
@@ -151,7 +153,10 @@ describe('NetworkImage', () => {
   it('draws a cached picture on its first drawing, without a request', async () => {
     const { loader, requests } = recordingLoader();
     const image = await loader.load(coverUrl('1004'));
-    const { container } = render(<NetworkImage url={coverUrl('1004')} loader={loader} />);
+    // Given no loader, the box uses the services' one.
+    const { container } = renderInServices(<NetworkImage url={coverUrl('1004')} />, {
+      images: loader,
+    });
     expect(container.querySelector('img')?.src).toBe(image.blobUrl);
     expect(requests).toHaveLength(1);
   });
@@ -160,13 +165,21 @@ describe('NetworkImage', () => {
     started.server.faults.add({ route: 'thumbnail', id: '1005', status: 503, times: 1 });
     const { loader, requests } = recordingLoader();
     const other = await loader.load(coverUrl('1006'));
-    const { container, rerender } = render(<NetworkImage url={coverUrl('1005')} loader={loader} />);
+    const { container, rerender, services } = renderInServices(
+      <NetworkImage url={coverUrl('1005')} loader={loader} />,
+    );
+    const redraw = (url: string) =>
+      rerender(
+        <ServicesProvider value={services}>
+          <NetworkImage url={url} loader={loader} />
+        </ServicesProvider>,
+      );
     await waitFor(() => expect(box(container)).toHaveAttribute('data-image-state', 'failed'));
 
-    rerender(<NetworkImage url={coverUrl('1006')} loader={loader} />);
+    redraw(coverUrl('1006'));
     expect(container.querySelector('img')?.src).toBe(other.blobUrl);
 
-    rerender(<NetworkImage url={coverUrl('1005')} loader={loader} />);
+    redraw(coverUrl('1005'));
     expect(box(container)).toHaveAttribute('data-image-state', 'loading');
     await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
     expect(requests.map((request) => request.url)).toEqual([
@@ -179,7 +192,7 @@ describe('NetworkImage', () => {
   it('gives a reader page its natural height once loaded', async () => {
     const { loader } = recordingLoader();
     const url = `${started.server.contentUrl}/api/v1/books/${started.server.catalogue.chapters('1001')?.[0]?.id}/pages/1`;
-    const { container } = render(
+    const { container } = renderInServices(
       <NetworkImage url={url} loader={loader} fit="width" style={{ height: 300 }} />,
     );
     expect(box(container).style.height).toBe('300px');
@@ -191,7 +204,7 @@ describe('NetworkImage', () => {
   it('cancels the request of a box closed before the answer', async () => {
     started.server.faults.add({ route: 'thumbnail', id: '1007', hang: true });
     const { loader, requests } = recordingLoader();
-    const { unmount } = render(<NetworkImage url={coverUrl('1007')} loader={loader} />);
+    const { unmount } = renderInServices(<NetworkImage url={coverUrl('1007')} loader={loader} />);
     await waitFor(() => expect(started.server.faults.heldCount).toBe(1));
 
     unmount();
@@ -203,7 +216,7 @@ describe('NetworkImage', () => {
 
   it('asks for nothing when its box closes before the request has started', async () => {
     const { loader, requests } = recordingLoader();
-    const { unmount } = render(<NetworkImage url={coverUrl('1008')} loader={loader} />);
+    const { unmount } = renderInServices(<NetworkImage url={coverUrl('1008')} loader={loader} />);
     // The request waits for the main thread to be free, which this test has not yet let it be.
     unmount();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -217,7 +230,9 @@ describe('NetworkImage', () => {
       decode: decodeWithSharp,
       maxBytes: COVER_WIDTH * COVER_HEIGHT * 4,
     });
-    const { container, unmount } = render(<NetworkImage url={coverUrl('1008')} loader={loader} />);
+    const { container, unmount } = renderInServices(
+      <NetworkImage url={coverUrl('1008')} loader={loader} />,
+    );
     await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
     const shown = loader.peek(coverUrl('1008'));
 

@@ -1,28 +1,28 @@
 // The detail screen drawn in jsdom on real parts: the catalogue over HTTP from a scripted
 // server, the bookshelf in SQLite in memory, the app's screen stack and its short messages.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../../tests/support/screen_harness.tsx';
+import { settings } from '../../config/settings.ts';
+import { Book, Chapter } from '../../models/book_model.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { BookService } from '../../services/book_service.ts';
 import type { SqlDriver } from '../../services/sqlite/driver.ts';
 import { openNodeDriver } from '../../services/sqlite/node_driver.ts';
 import { FavoriteBorderIcon, FavoriteIcon } from '../../ui/icons.tsx';
-import {
-  Navigator,
-  navigateBack,
-  useScreen,
-  type ScreenHandle,
-} from '../../ui/navigator/navigator.tsx';
-import { ToastHost, clearToasts } from '../../ui/toast.tsx';
+import { ImageLoader } from '../../ui/image_loader.ts';
+import { navigateBack } from '../../ui/navigator/navigator.tsx';
+import { ScreenModels } from '../../ui/screen_model.ts';
 import { HttpUtil } from '../../utils/http_util.ts';
 import { startScriptedCatalogue } from '../home/catalogue_test_support.ts';
-import { BookDetailPage } from './book_detail_page.tsx';
+import { useScreen, type AppRoutes, type AppScreen } from '../routes.ts';
+import { BookDetailPage, openComicReader } from './book_detail_page.tsx';
 import { BookDetailState } from './book_detail_state.ts';
 
 const catalogue = startScriptedCatalogue();
 
 afterEach(() => {
-  clearToasts();
+  vi.restoreAllMocks();
 });
 
 function chapters(numbers: readonly string[]): void {
@@ -35,36 +35,43 @@ function chapters(numbers: readonly string[]): void {
 
 const count = (n: number) => Array.from({ length: n }, (_, i) => String(i + 1));
 
-function newState(database = new DatabaseService(() => openNodeDriver(':memory:'))) {
-  const state = new BookDetailState('s1', {
-    books: new BookService(new HttpUtil({ contentOrigin: catalogue.server.url })),
-    database,
-  });
-  return { state, database };
+function newDatabase(): DatabaseService {
+  return new DatabaseService(() => openNodeDriver(':memory:'));
 }
 
-/** What the reader was opened with: series id and chapter number. */
-type Opened = [string, string][];
+/** The screen's services: the series from the scripted catalogue, the bookshelf `database`. */
+function standIns(database: DatabaseService) {
+  return {
+    books: new BookService(new HttpUtil({ contentOrigin: catalogue.server.url })),
+    database,
+  };
+}
+
+/** Draws the detail screen of "s1" as the root of a screen stack. */
+function draw(database = newDatabase()) {
+  return { shown: renderScreen(<BookDetailPage bookId="s1" />, standIns(database)), database };
+}
 
 /** Draws the screen as the root of a screen stack, after its loads have ended. */
-async function show(state: BookDetailState) {
-  const opened: Opened = [];
-  render(
-    <>
-      <Navigator
-        root={
-          <BookDetailPage
-            bookId="s1"
-            state={state}
-            openReader={(book, chapter) => opened.push([book.id, chapter.number])}
-          />
-        }
-      />
-      <ToastHost />
-    </>,
-  );
-  await act(() => state.settled());
-  return opened;
+async function show(database = newDatabase()) {
+  const drawn = draw(database);
+  await drawn.shown.settled();
+  return drawn;
+}
+
+/** The requests that reached the scripted catalogue at `path`. */
+const requestsTo = (path: string) =>
+  catalogue.server.requests.filter((request) => request.url.split('?')[0] === path);
+
+/** Waits for the reader to stand above the detail screen, titled `title`, then closes it. */
+async function expectReaderOpened(title: string) {
+  // The reader's code is fetched on its first opening.
+  expect(await screen.findByRole('heading', { level: 1, name: title })).toBeVisible();
+  expect(screen.getAllByTestId('screen')).toHaveLength(2);
+  act(() => {
+    navigateBack();
+  });
+  await waitFor(() => expect(screen.getAllByTestId('screen')).toHaveLength(1));
 }
 
 const grid = () => screen.getByTestId('chapter-grid');
@@ -83,8 +90,7 @@ describe('BookDetailPage chapter grid', () => {
   ])('%i chapters: at most 10 cells, the toggle only beyond 10 (%s)', async (n, toggles) => {
     catalogue.series('s1');
     chapters(count(n));
-    const { state } = newState();
-    await show(state);
+    await show();
     expect(cells()).toEqual(count(Math.min(n, 10)));
     const more = screen.queryByRole('button', { name: '查看更多章节' });
     if (!toggles) {
@@ -100,25 +106,21 @@ describe('BookDetailPage chapter grid', () => {
   });
 
   it('shows the numbers sorted, as they are, and opens the chapters asked for', async () => {
-    catalogue.series('s1');
+    catalogue.series('s1', { name: '甲' });
     chapters(['3', '1', '02']);
-    const { state } = newState();
-    const opened = await show(state);
+    await show();
     // Sorted as numbers, shown as written.
     expect(cells()).toEqual(['1', '02', '3']);
     fireEvent.click(screen.getByRole('button', { name: '开始阅读' }));
+    await expectReaderOpened('1 - 甲');
     fireEvent.click(within(grid()).getByRole('button', { name: '3' }));
-    expect(opened).toEqual([
-      ['s1', '1'],
-      ['s1', '3'],
-    ]);
+    await expectReaderOpened('3 - 甲');
   });
 
   it('without a chapter list: 共 0 话, no cells, and nothing to read', async () => {
     catalogue.series('s1', { booksCount: 4, chapters: [{ id: 'own', number: '1' }] });
     catalogue.server.answer('/api/v1/books/list', { status: 500, body: '{}' });
-    const { state } = newState();
-    const opened = await show(state);
+    await show();
     const section = screen.getByRole('region', { name: '章节目录' });
     expect(section).toHaveTextContent('共 0 话');
     expect(section).toHaveTextContent('最新:4');
@@ -126,7 +128,7 @@ describe('BookDetailPage chapter grid', () => {
     expect(screen.queryByRole('button', { name: '查看更多章节' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '开始阅读' }));
     expect(message()).toHaveTextContent('暂无章节可阅读');
-    expect(opened).toEqual([]);
+    expect(screen.getAllByTestId('screen')).toHaveLength(1);
   });
 });
 
@@ -141,9 +143,8 @@ describe('BookDetailPage info', () => {
       status: '连载中',
     });
     chapters(count(12));
-    const { state } = newState();
     performance.clearMarks('detail-drawn');
-    await show(state);
+    await show();
     expect(screen.getByRole('heading', { name: '详情' })).toBeVisible();
     expect(screen.getByRole('button', { name: '返回' })).toBeVisible();
     expect(screen.getByRole('heading', { name: '长篇' })).toBeVisible();
@@ -172,8 +173,7 @@ describe('BookDetailPage info', () => {
     [[], null],
   ])('tags %j show the chips %j', async (tags, chips) => {
     catalogue.series('s1', { tags });
-    const { state } = newState();
-    await show(state);
+    await show();
     const list = screen.queryByRole('list', { name: '标签' });
     if (chips === null) expect(list).toBeNull();
     else
@@ -186,8 +186,7 @@ describe('BookDetailPage info', () => {
 
   it('draws no recommendations when there are none', async () => {
     catalogue.series('s1', { related_books: [] });
-    const { state } = newState();
-    await show(state);
+    await show();
     expect(screen.getByRole('region', { name: '章节目录' })).toBeVisible();
     expect(screen.queryByText('同类推荐')).toBeNull();
     expect(screen.queryByTestId('related-row')).toBeNull();
@@ -200,8 +199,7 @@ describe('BookDetailPage info', () => {
       status: i === 0 ? '已完结' : '连载中',
     }));
     catalogue.series('s1', { related_books: related });
-    const { state } = newState();
-    const opened = await show(state);
+    await show();
     const section = screen.getByRole('region', { name: '同类推荐' });
     const items = within(section).getAllByTestId('related-item');
     expect(items.map((item) => item.textContent)).toEqual([
@@ -211,15 +209,13 @@ describe('BookDetailPage info', () => {
     ]);
     expect(within(section).queryAllByRole('button')).toEqual([]);
     fireEvent.click(items[0]!);
-    expect(opened).toEqual([]);
     expect(screen.getAllByTestId('screen')).toHaveLength(1);
     expect(message()).toBeEmptyDOMElement();
   });
   it('builds the related items as they scroll into view', async () => {
     const related = Array.from({ length: 40 }, (_, i) => ({ id: `r${i}`, name: `相关${i}` }));
     catalogue.series('s1', { related_books: related });
-    const { state } = newState();
-    await show(state);
+    await show();
     const names = () =>
       screen.getAllByTestId('related-item').map((item) => item.querySelector('span')?.textContent);
     const first = names();
@@ -238,11 +234,13 @@ describe('BookDetailPage info', () => {
 describe('BookDetailPage views', () => {
   it('shows only the spinner while loading, then the failure view, then retries', async () => {
     catalogue.server.answer('/api/v1/series/s1', { status: 500, body: '{}' });
-    const { state } = newState();
-    const shown = show(state);
+    const { shown } = draw();
     expect(screen.getByRole('progressbar')).toBeVisible();
     expect(screen.queryByRole('banner')).toBeNull();
-    await shown;
+    await shown.settled();
+    // One load, though the screen was mounted twice (strict mode).
+    expect(requestsTo('/api/v1/series/s1')).toHaveLength(1);
+    expect(requestsTo('/api/v1/books/list')).toHaveLength(1);
     expect(screen.getByText('加载失败')).toBeVisible();
     expect(screen.getByRole('heading', { name: '详情' })).toBeVisible();
     expect(screen.getByRole('button', { name: '返回' })).toBeVisible();
@@ -258,17 +256,16 @@ describe('BookDetailPage views', () => {
     await waitFor(() => expect(catalogue.server.requests.length).toBeGreaterThan(asked));
     expect(screen.getByText('加载失败')).toBeVisible();
     expect(screen.queryByRole('progressbar')).toBeNull();
-    await act(() => state.settled());
+    await shown.settled();
     expect(screen.getByRole('heading', { name: '第二次' })).toBeVisible();
     expect(screen.queryByText('加载失败')).toBeNull();
   });
 
   it('stays on the failure view when the retry fails too', async () => {
     catalogue.server.answer('/api/v1/series/s1', { status: 500, body: '{}' });
-    const { state } = newState();
-    await show(state);
+    const { shown } = await show();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    await act(() => state.settled());
+    await shown.settled();
     expect(screen.getByText('加载失败')).toBeVisible();
     expect(screen.getByRole('button', { name: '重试' })).toBeVisible();
   });
@@ -285,8 +282,7 @@ describe('BookDetailPage bookshelf', () => {
 
   it('collects and removes the series, with its messages, name and look', async () => {
     catalogue.series('s1', { name: '甲' });
-    const { state, database } = newState();
-    await show(state);
+    const { shown, database } = await show();
     const [filled, outlined] = [iconMarkup(true), iconMarkup(false)];
     expect(filled).not.toBe(outlined);
     const expectHeart = (collected: boolean) => {
@@ -298,14 +294,15 @@ describe('BookDetailPage bookshelf', () => {
     expectHeart(false);
 
     fireEvent.click(heart());
-    await act(() => state.settled());
+    await shown.settled();
     expectHeart(true);
     expect(message()).toHaveTextContent('已加入书架');
     expect((await database.getBooks()).map((book) => book.name)).toEqual(['甲']);
 
-    clearToasts();
+    // The first message has had its time: the second is shown next.
+    act(() => shown.services.toasts.done(shown.services.toasts.head()!.id));
     fireEvent.click(heart());
-    await act(() => state.settled());
+    await shown.settled();
     expectHeart(false);
     expect(message()).toHaveTextContent('已移出书架');
     expect(await database.getBooks()).toEqual([]);
@@ -313,24 +310,22 @@ describe('BookDetailPage bookshelf', () => {
 
   it('ignores a second tap while the first write runs', async () => {
     catalogue.series('s1');
-    const { state, database } = newState();
-    await show(state);
+    const { shown, database } = await show();
     fireEvent.click(heart());
     fireEvent.click(heart());
-    await act(() => state.settled());
+    await shown.settled();
     expect(heart()).toHaveAccessibleName('移出书架');
     expect(await database.isBookCollected('s1')).toBe(true);
   });
 
   it('changes nothing and says nothing when the write fails', async () => {
     catalogue.series('s1');
-    const { state, database } = newState();
-    await show(state);
+    const { shown, database } = await show();
     await (
       await database.database()
     ).exec("CREATE TRIGGER refuse BEFORE INSERT ON books BEGIN SELECT RAISE(ABORT, 'no'); END");
     fireEvent.click(heart());
-    await act(() => state.settled());
+    await shown.settled();
     expect(heart()).toHaveAccessibleName('加入书架');
     expect(heart()).toHaveAttribute('aria-pressed', 'false');
     expect(message()).toBeEmptyDOMElement();
@@ -338,39 +333,43 @@ describe('BookDetailPage bookshelf', () => {
 
   it('leaves the heart outlined when the lookup fails', async () => {
     catalogue.series('s1');
-    const database = new DatabaseService(() => openNodeDriver(':memory:'));
+    const database = newDatabase();
     await (await database.database()).exec('DROP TABLE books');
-    const { state } = newState(database);
-    await show(state);
+    await show(database);
     expect(heart()).toHaveAccessibleName('加入书架');
     expect(heart()).toHaveAttribute('aria-pressed', 'false');
   });
 });
 
 describe('BookDetailPage closed early', () => {
-  let stack: ScreenHandle | undefined;
+  let stack: AppScreen | undefined;
   function Root() {
     stack = useScreen();
     return <p>下面的屏幕</p>;
   }
 
-  /** Opens the screen above a root screen and answers a function that closes it. */
-  function open(state: BookDetailState) {
-    render(
-      <>
-        <Navigator root={<Root />} />
-        <ToastHost />
-      </>,
-    );
+  /**
+   * Opens the screen above a root screen, by its route; answers the render, the models the
+   * screens made, and a function that closes the detail screen.
+   */
+  function open(database: DatabaseService) {
+    const made = vi.spyOn(ScreenModels.prototype, 'add');
+    const shown = renderScreen(<Root />, standIns(database));
     act(() => {
-      void stack!.push(<BookDetailPage bookId="s1" state={state} />);
+      void stack!.open('bookDetail', { bookId: 's1' });
     });
-    return async () => {
+    /** The detail screen's model that was started (strict mode makes a first one, unused). */
+    const model = () => {
+      const models = made.mock.calls.map(([created]) => created);
+      return models.filter((created) => created instanceof BookDetailState).at(-1);
+    };
+    const close = async () => {
       act(() => {
         navigateBack();
       });
       await waitFor(() => expect(screen.getAllByTestId('screen')).toHaveLength(1));
     };
+    return { shown, model, close };
   }
 
   it('draws nothing and says nothing for loads that end after closing', async () => {
@@ -379,14 +378,16 @@ describe('BookDetailPage closed early', () => {
       body: JSON.stringify({ id: 's1', name: '迟到' }),
       bodyDelayMs: 300,
     });
-    const { state } = newState();
-    const close = open(state);
+    const { shown, model, close } = open(newDatabase());
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    // Closed once its code is in and its series request is out.
+    await waitFor(() => expect(requestsTo('/api/v1/series/s1')).toHaveLength(1));
     await close();
-    await act(() => state.settled());
+    await shown.settled();
     expect(screen.queryByText('迟到')).toBeNull();
     expect(screen.getByText('下面的屏幕')).toBeVisible();
-    expect(state.snapshot().isLoading).toBe(true);
+    expect(model()?.disposed).toBe(true);
+    expect(model()?.snapshot().isLoading).toBe(true);
     expect(message()).toBeEmptyDOMElement();
   });
 
@@ -405,14 +406,59 @@ describe('BookDetailPage closed early', () => {
         },
       };
     });
-    const { state } = newState(database);
-    const close = open(state);
-    await act(() => state.settled());
-    fireEvent.click(heart());
+    const { shown, close } = open(database);
+    // The screen's code is fetched on its first opening.
+    fireEvent.click(await screen.findByRole('button', { name: '加入书架' }));
     await close();
     release();
-    await act(() => state.settled());
+    await shown.settled();
     expect(await database.isBookCollected('s1')).toBe(true);
     expect(message()).toBeEmptyDOMElement();
+  });
+});
+
+describe('openComicReader', () => {
+  const chapter = (pagesCount: number) =>
+    new Chapter({ id: 'a/b', name: '', number: '1', pagesCount });
+  const book = Book.fromJson({ id: '1', name: 'n' }, settings.contentOrigin);
+
+  /** A stack that records the screens opened, and a loader whose requests never answer. */
+  function opener() {
+    const opened: [keyof AppRoutes, unknown][] = [];
+    const stack: AppScreen = {
+      open: (route, params) => {
+        opened.push([route, params]);
+        return Promise.resolve(undefined);
+      },
+      replace: () => {},
+      pop: () => {},
+      preload: () => {},
+    };
+    const requests: { url: string; priority: RequestPriority | undefined }[] = [];
+    const images = new ImageLoader({
+      fetch: (input, init) => {
+        requests.push({ url: String(input), priority: init?.priority });
+        return new Promise(() => {});
+      },
+    });
+    return { stack, opened, images, requests };
+  }
+
+  it('asks for page 1 with the tap, before the reader is drawn', () => {
+    const { stack, opened, images, requests } = opener();
+    const first = chapter(12);
+    openComicReader(stack, images, 'https://content.example', book, first);
+    expect(requests).toEqual([
+      { url: 'https://content.example/api/v1/books/a%2Fb/pages/1', priority: 'high' },
+    ]);
+    expect(opened).toEqual([['comicReading', { book, chapter: first }]]);
+  });
+
+  it('asks for nothing for a chapter without pages', () => {
+    const { stack, opened, images, requests } = opener();
+    const empty = chapter(0);
+    openComicReader(stack, images, 'https://content.example', book, empty);
+    expect(requests).toEqual([]);
+    expect(opened).toEqual([['comicReading', { book, chapter: empty }]]);
   });
 });

@@ -26,7 +26,7 @@ function newDatabase(): DatabaseService {
   return new DatabaseService(() => openNodeDriver(':memory:'));
 }
 
-/** A state on the scripted catalogue, its messages recorded in `toasts`. */
+/** A state on the scripted catalogue, started, its messages recorded in `toasts`. */
 function newState(
   bookId: string,
   {
@@ -40,6 +40,7 @@ function newState(
     database,
     toast: (text) => toasts.push(text),
   });
+  state.start();
   return { state, toasts, database };
 }
 

@@ -1,8 +1,10 @@
 // The bookshelf tab on a real SQLite database in memory. Covers point at a scripted server
 // that answers them with something that is not a picture, so every cover shows its failure look.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { Book } from '../../models/book_model.ts';
+import { BookService } from '../../services/book_service.ts';
 import {
   CREATE_SCHEMA,
   DatabaseService,
@@ -14,8 +16,9 @@ import {
   startScriptedServer,
   type ScriptedServer,
 } from '../../../tests/support/scripted_http_server.ts';
-import { Navigator, navigateBack } from '../../ui/navigator/navigator.tsx';
+import { navigateBack } from '../../ui/navigator/navigator.tsx';
 import { REFRESH_DRAG } from '../../ui/pull_to_refresh.tsx';
+import { HttpUtil } from '../../utils/http_util.ts';
 import { BookPage } from './book_page.tsx';
 import { BookshelfState, INITIAL_BOOKSHELF, type BookshelfDatabase } from './book_page_state.ts';
 
@@ -91,8 +94,12 @@ function nextNotification(service: DatabaseService): Promise<void> {
   });
 }
 
+/** Draws the tab as the root of a screen stack; a series opened from it asks the cover server. */
 function showShelf(database: BookshelfDatabase) {
-  return render(<Navigator root={<BookPage database={database} />} />);
+  return renderScreen(<BookPage />, {
+    database,
+    books: new BookService(new HttpUtil({ contentOrigin: covers.url })),
+  });
 }
 
 const grid = () => screen.queryByRole('list', { name: '书架' });
@@ -109,11 +116,12 @@ async function findNames(names: string[]): Promise<void> {
 describe('BookPage', () => {
   it('says "暂无收藏" on an empty shelf, under the title "书架"', async () => {
     const { database } = shelfDatabase();
-    showShelf(database);
+    const shown = showShelf(database);
     expect(screen.getByRole('heading', { name: '书架' })).toBeVisible();
     expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
     expect(spinner()).toBeVisible();
-    expect(await screen.findByText('暂无收藏')).toBeVisible();
+    await shown.settled();
+    expect(screen.getByText('暂无收藏')).toBeVisible();
     expect(spinner()).toBeNull();
     expect(grid()).toBeNull();
   });
@@ -123,8 +131,8 @@ describe('BookPage', () => {
     await service.insertBook(book('a', '甲', 3));
     await service.insertBook(book('b', '乙', 120));
     await service.insertBook(book('c', '丙', 0));
-    showShelf(database);
-    await findNames(['丙', '乙', '甲']);
+    await showShelf(database).settled();
+    expect(shownNames()).toEqual(['丙', '乙', '甲']);
 
     const cell = screen.getByRole('button', { name: '乙' });
     expect(cell).toHaveTextContent(/^乙更新至第120话$/);
@@ -149,15 +157,15 @@ describe('BookPage', () => {
     const values = bookRowValues(book('x', '某书'), '2024-05-01T13:45:12.345');
     values[6] = stored;
     await (await service.database()).exec(STATEMENTS.insertBook, values);
-    showShelf(database);
-    expect(await screen.findByRole('button', { name: '某书' })).toHaveTextContent(shown);
+    await showShelf(database).settled();
+    expect(screen.getByRole('button', { name: '某书' })).toHaveTextContent(shown);
   });
 
   it('follows a series collected and removed elsewhere at once', async () => {
     const { service, database } = shelfDatabase();
     await service.insertBook(book('a', '甲'));
-    showShelf(database);
-    await findNames(['甲']);
+    await showShelf(database).settled();
+    expect(shownNames()).toEqual(['甲']);
 
     await act(() => service.insertBook(book('b', '乙')));
     await findNames(['乙', '甲']);
@@ -171,8 +179,8 @@ describe('BookPage', () => {
     const shelf = shelfDatabase();
     await shelf.service.insertBook(book('a', '甲'));
     await shelf.service.insertBook(book('b', '乙'));
-    showShelf(shelf.database);
-    await findNames(['乙', '甲']);
+    await showShelf(shelf.database).settled();
+    expect(shownNames()).toEqual(['乙', '甲']);
     const scrolled = grid()!.parentElement!;
     scrolled.scrollTop = 300;
 
@@ -226,8 +234,8 @@ describe('BookPage', () => {
   it('pulled down, shows the spinner instead of the grid until the reload ends', async () => {
     const shelf = shelfDatabase();
     await shelf.service.insertBook(book('a', '甲'));
-    showShelf(shelf.database);
-    await findNames(['甲']);
+    await showShelf(shelf.database).settled();
+    expect(shownNames()).toEqual(['甲']);
 
     shelf.hold();
     await act(() => shelf.service.insertBook(book('b', '乙')));
@@ -253,8 +261,8 @@ describe('BookPage', () => {
   it('opens a series on a tap and reads the shelf again when its screen closes', async () => {
     const shelf = shelfDatabase();
     await shelf.service.insertBook(book('a', '甲'));
-    showShelf(shelf.database);
-    await findNames(['甲']);
+    await showShelf(shelf.database).settled();
+    expect(shownNames()).toEqual(['甲']);
     const readsBefore = shelf.reads.length;
 
     fireEvent.click(screen.getByRole('button', { name: '甲' }));
@@ -278,11 +286,12 @@ describe('BookPage', () => {
   it('starts no load and draws nothing once destroyed', async () => {
     const shelf = shelfDatabase();
     await shelf.service.insertBook(book('a', '甲'));
-    const { unmount } = showShelf(shelf.database);
-    await findNames(['甲']);
+    const shown = showShelf(shelf.database);
+    await shown.settled();
+    expect(shownNames()).toEqual(['甲']);
     const readsBefore = shelf.reads.length;
     expect(shelf.subscriptions.active).toBe(1);
-    unmount();
+    shown.unmount();
     expect(shelf.subscriptions.active).toBe(0);
 
     const delivered = nextNotification(shelf.service);
@@ -303,7 +312,7 @@ describe('BookshelfState', () => {
     state.start();
     state.dispose();
     await shelf.releaseAll();
-    await state.loadsSettled();
+    await state.settled();
     expect(state.snapshot()).toBe(INITIAL_BOOKSHELF);
     expect(seen).toEqual([]);
 
@@ -321,7 +330,7 @@ describe('BookshelfState', () => {
     const state = new BookshelfState(shelf.database);
     state.start();
     state.start();
-    await state.loadsSettled();
+    await state.settled();
     expect(shelf.reads).toHaveLength(1);
     const first = state.snapshot();
     expect(first.isLoading).toBe(false);

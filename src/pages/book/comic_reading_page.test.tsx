@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { settings } from '../../config/settings.ts';
 import { Book, Chapter } from '../../models/book_model.ts';
 import { ImageLoader } from '../../ui/image_loader.ts';
 import { decodeWithSharp, startImageDemoServer } from '../../ui/image_test_support.ts';
-import { Navigator, navigateBack } from '../../ui/navigator/navigator.tsx';
-import { clearToasts, ToastHost } from '../../ui/toast.tsx';
+import { navigateBack } from '../../ui/navigator/navigator.tsx';
 import { ComicReadingPage } from './comic_reading_page.tsx';
 import { MAX_PAGES } from './page_strip.tsx';
 import {
@@ -18,10 +18,6 @@ import {
 const started = startImageDemoServer('reader');
 /** The loaders send the key to the demo server's content origin. */
 const keyOrigins = (): string[] => [started.server.contentUrl];
-
-beforeEach(() => {
-  act(() => clearToasts());
-});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -70,22 +66,12 @@ function series(chapters: readonly Chapter[]): Book {
   });
 }
 
-function openReader(book: Book, first: Chapter, loader = recordingLoader().loader) {
-  return render(
-    <>
-      <Navigator
-        root={
-          <ComicReadingPage
-            book={book}
-            chapter={first}
-            contentOrigin={started.server.contentUrl}
-            loader={loader}
-          />
-        }
-      />
-      <ToastHost />
-    </>,
-  );
+/** Draws the reader as the root of a screen stack, its pages from the demo server. */
+function openReader(book: Book, first: Chapter, images = recordingLoader().loader) {
+  return renderScreen(<ComicReadingPage book={book} chapter={first} />, {
+    images,
+    settings: { ...settings, contentOrigin: started.server.contentUrl },
+  });
 }
 
 const title = () => screen.getByRole('heading', { level: 1 });
