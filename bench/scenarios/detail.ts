@@ -19,11 +19,12 @@ import {
 import { agreeBeforeStart, categoryCell, startApp } from '../../tests/support/app_steps.ts';
 import { clickToFrameScript, type Waited } from '../click_wait.ts';
 import type { Scenario, ScenarioContext } from '../scenario.ts';
+import { MARKS } from '../../src/ui/marks.ts';
 
 export const CPU_SLOWDOWN = 4;
 const STEP_TIMEOUT_MS = 60_000;
 
-const DRAWN = `performance.getEntriesByName('detail-drawn', 'mark').length > 0`;
+const DRAWN = `performance.getEntriesByName('${MARKS.detailDrawn}', 'mark').length > 0`;
 const GRID_FULL = `document.querySelector('[data-testid="chapter-grid"]')?.childElementCount === ${LONG_SERIES_CHAPTERS}`;
 
 /** The end of the later of the detail screen's two answers, in the page's time. */

@@ -15,6 +15,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { CHROMIUM_ARGS, PHONE_CONTEXT, findChromium } from '../../tests/support/chromium.ts';
 import type { RequestLogEntry, Stack } from '../../tests/support/stack.ts';
 import type { Scenario } from '../scenario.ts';
+import { MARKS } from '../../src/ui/marks.ts';
 
 export const LATENCY_MS = 100;
 export const CPU_SLOWDOWN = 4;
@@ -65,20 +66,20 @@ async function appRun(context: BrowserContext, stack: Stack): Promise<AppRun> {
   await stack.clearRequests();
   await page.goto(`${stack.appUrl}/`, { waitUntil: 'commit' });
   await page
-    .waitForFunction(() => performance.getEntriesByName('home-sections-drawn').length > 0, null, {
-      timeout: MARK_TIMEOUT_MS,
-      polling: 50,
-    })
+    .waitForFunction(
+      (name) => performance.getEntriesByName(name).length > 0,
+      MARKS.homeSectionsDrawn,
+      { timeout: MARK_TIMEOUT_MS, polling: 50 },
+    )
     .catch(() => {
       throw new Error(
         'The home tab never marked "home-sections-drawn": did every section load? ' +
           'The app marks it once all six sections show their books.',
       );
     });
-  const [drawn, frame, started] = await page.evaluate(() =>
-    ['home-sections-drawn', 'tab-frame-drawn', 'home-loads-started'].map(
-      (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN,
-    ),
+  const [drawn, frame, started] = await page.evaluate(
+    (names) => names.map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN),
+    [MARKS.homeSectionsDrawn, MARKS.tabFrameDrawn, MARKS.homeLoadsStarted],
   );
   // Let every cover on the page arrive, so the log holds all the tab asked for.
   await page.waitForFunction(

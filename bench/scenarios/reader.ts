@@ -32,6 +32,7 @@ import {
 import { rendererPids, rendererPss } from '../renderer_memory.ts';
 import type { RequestLogEntry, Stack } from '../../tests/support/stack.ts';
 import type { Scenario, ScenarioContext } from '../scenario.ts';
+import { MARKS } from '../../src/ui/marks.ts';
 
 export const LATENCY_MS = 50;
 export const CPU_SLOWDOWN = 4;
@@ -95,7 +96,7 @@ const PAGE_1_PAINTED_SCRIPT = `new Promise((resolve, reject) => {
     img.decode().then(() =>
       requestAnimationFrame(() =>
         setTimeout(() => {
-          const pushed = performance.getEntriesByName('reader-pushed', 'mark')[0];
+          const pushed = performance.getEntriesByName('${MARKS.readerPushed}', 'mark')[0];
           if (pushed === undefined) reject(new Error('no "reader-pushed" mark'));
           else resolve(performance.now() - pushed.startTime);
         }, 0),
@@ -112,7 +113,7 @@ const PAGE_1_PAINTED_SCRIPT = `new Promise((resolve, reject) => {
  */
 function page1TimelineScript(chapterId: string): string {
   return `(() => {
-    const pushed = performance.getEntriesByName('reader-pushed', 'mark')[0].startTime;
+    const pushed = performance.getEntriesByName('${MARKS.readerPushed}', 'mark')[0].startTime;
     const resources = performance.getEntriesByType('resource');
     const pages = resources.filter((entry) =>
       entry.name.includes('/api/v1/books/' + encodeURIComponent(${JSON.stringify(chapterId)}) + '/pages/'),

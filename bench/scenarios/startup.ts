@@ -6,8 +6,9 @@
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { Scenario } from '../scenario.ts';
+import { MARKS } from '../../src/ui/marks.ts';
 
-export const SPLASH_MARK = 'splash-painted';
+export const SPLASH_MARK = MARKS.splashPainted;
 export const MARK_TIMEOUT_MS = 30_000;
 export const CPU_SLOWDOWN = 4;
 export const JS_BUDGET_KB = 120;
