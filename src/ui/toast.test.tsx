@@ -1,20 +1,24 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearToasts, showToast, ToastHost, TOAST_DURATION_MS } from './toast.tsx';
+import { renderInServices } from '../../tests/support/screen_harness.tsx';
+import { Toasts, ToastHost, TOAST_DURATION_MS } from './toast.tsx';
 
 describe('short messages', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
-  afterEach(() => {
-    act(() => clearToasts());
-    vi.useRealTimers();
-  });
+  afterEach(() => vi.useRealTimers());
+
+  function showHost(): Toasts {
+    const toasts = new Toasts();
+    renderInServices(<ToastHost />, { toasts });
+    return toasts;
+  }
 
   it('shows one message at a time for 4 s each, in order', () => {
-    render(<ToastHost />);
+    const toasts = showHost();
     const status = screen.getByRole('status');
     act(() => {
-      showToast('已加入书架');
-      showToast('图片已保存');
+      toasts.show('已加入书架');
+      toasts.show('图片已保存');
     });
     expect(status).toHaveTextContent('已加入书架');
     act(() => vi.advanceTimersByTime(TOAST_DURATION_MS - 1));
@@ -23,14 +27,15 @@ describe('short messages', () => {
     expect(status).toHaveTextContent('图片已保存');
     act(() => vi.advanceTimersByTime(TOAST_DURATION_MS));
     expect(status).toBeEmptyDOMElement();
+    expect(toasts.head()).toBeUndefined();
   });
 
   it('gives a message that arrives mid-way its own full 4 s', () => {
-    render(<ToastHost />);
+    const toasts = showHost();
     const status = screen.getByRole('status');
-    act(() => showToast('first'));
+    act(() => toasts.show('first'));
     act(() => vi.advanceTimersByTime(3000));
-    act(() => showToast('second'));
+    act(() => toasts.show('second'));
     act(() => vi.advanceTimersByTime(1000));
     expect(status).toHaveTextContent('second');
     act(() => vi.advanceTimersByTime(TOAST_DURATION_MS - 1));

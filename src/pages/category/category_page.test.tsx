@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../ui/navigator/navigator.tsx';
+import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { startScriptedCatalogue } from '../home/catalogue_test_support.ts';
 import { CategoryPage, chapterStrip } from './category_page.tsx';
 import { Book } from '../../models/book_model.ts';
@@ -18,24 +18,27 @@ const seriesAsked = () =>
   catalogue.server.requests.filter((request) => /^\/api\/v1\/series\/[^/]+$/.test(request.url))
     .length;
 
+const showCategories = () => renderScreen(<CategoryPage />, { catalogue: catalogue.access() });
+
 describe('CategoryPage', () => {
   it('shows the first 30 of a channel of 45, without asking for the rest', async () => {
     channel(
       'quilmh-all',
       Array.from({ length: 45 }, (_, i) => String(i + 1)),
     );
-    render(<Navigator root={<CategoryPage catalogue={catalogue.access()} />} />);
-    const grid = await screen.findByRole('list', { name: '全部' });
+    await showCategories().settled();
+    const grid = screen.getByRole('list', { name: '全部' });
     expect(within(grid).getAllByRole('listitem')).toHaveLength(30);
     expect(seriesAsked()).toBe(30);
+    expect(channelsAsked()).toBe(1);
     expect(within(grid).queryByRole('button', { name: '书31' })).toBeNull();
   });
 
   it('keeps the progress indicator for an empty channel and after a failed category', async () => {
     channel('quilmh-all', []);
-    render(<Navigator root={<CategoryPage catalogue={catalogue.access()} />} />);
-    await waitFor(() => expect(channelsAsked()).toBe(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    const shown = showCategories();
+    await shown.settled();
+    expect(channelsAsked()).toBe(1);
     expect(screen.getByRole('progressbar')).toBeVisible();
     expect(screen.queryByRole('list')).toBeNull();
 
@@ -45,8 +48,8 @@ describe('CategoryPage', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: '筛选' }));
     fireEvent.click(screen.getByRole('button', { name: '更新' }));
-    await waitFor(() => expect(channelsAsked()).toBe(2));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await shown.settled();
+    expect(channelsAsked()).toBe(2);
     expect(screen.getByRole('progressbar')).toBeVisible();
     expect(screen.getByRole('button', { name: '更新' })).toHaveAttribute('aria-pressed', 'true');
   });

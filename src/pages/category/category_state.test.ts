@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Book } from '../../models/book_model.ts';
-import { SORT_BY_POPULARITY, SORT_BY_UPDATE, sortBooks, type SortType } from './category_state.ts';
+import { startScriptedCatalogue } from '../home/catalogue_test_support.ts';
+import {
+  CategoryState,
+  SORT_BY_POPULARITY,
+  SORT_BY_UPDATE,
+  sortBooks,
+  type SortType,
+} from './category_state.ts';
+
+const catalogue = startScriptedCatalogue();
 
 const book = (id: string, booksCount: number, updatedAt: string) =>
   Book.fromJson({ id, booksCount, updated_at: updatedAt });
@@ -59,5 +68,48 @@ describe('sortBooks', () => {
     const updated = sortBooks(sortBooks(books, SORT_BY_POPULARITY), SORT_BY_UPDATE);
     expect(ids(updated)).toEqual(['3', '1', '2']);
     expect(ids(sortBooks(updated, SORT_BY_POPULARITY))).toEqual(popular);
+  });
+});
+
+describe('CategoryState', () => {
+  /** Scripts `slug` with these series, its channel answer held back `delayMs`. */
+  function channel(slug: string, series: [string, number, string][], delayMs?: number): void {
+    catalogue.server.answer(`/api/v1/channel/${slug}`, {
+      body: JSON.stringify({ code: 200, data: { book_ids: series.map(([id]) => id) } }),
+      ...(delayMs === undefined ? {} : { bodyDelayMs: delayMs }),
+    });
+    for (const [id, booksCount, updatedAt] of series) {
+      catalogue.series(id, { booksCount, updated_at: updatedAt });
+    }
+  }
+
+  it('empties the grid on a tap, and drops the answer of a category left meanwhile', async () => {
+    // "全部" answers late, after "更新", which was tapped while it loaded.
+    channel('quilmh-all', [['a1', 1, '']], 150);
+    channel('quilmh-first', [['b1', 1, '']]);
+    const state = new CategoryState(catalogue.access());
+    state.start();
+    state.selectCategory(1);
+    expect(state.snapshot()).toMatchObject({ selectedIndex: 1, books: [] });
+    await state.settled();
+    expect(ids(state.snapshot().books)).toEqual(['b1']);
+  });
+
+  it('orders an answer by the sort chosen while it loaded', async () => {
+    channel(
+      'quilmh-all',
+      [
+        ['old', 9, '2024-01-01'],
+        ['new', 1, '2024-09-01'],
+      ],
+      100,
+    );
+    const state = new CategoryState(catalogue.access());
+    state.start();
+    state.sort(SORT_BY_UPDATE);
+    await state.settled();
+    expect(ids(state.snapshot().books)).toEqual(['new', 'old']);
+    state.sort(SORT_BY_POPULARITY);
+    expect(ids(state.snapshot().books)).toEqual(['old', 'new']);
   });
 });

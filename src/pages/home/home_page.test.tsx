@@ -1,17 +1,17 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../ui/navigator/navigator.tsx';
+import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { startScriptedCatalogue } from './catalogue_test_support.ts';
 import { HomePage } from './home_page.tsx';
-import { HomeState } from './home_state.ts';
 
 const catalogue = startScriptedCatalogue();
 const { channel, series } = catalogue;
-const scriptedCatalogue = () => catalogue.access();
 
-async function showHome(state: HomeState) {
-  render(<Navigator root={<HomePage state={state} />} />);
-  await act(() => state.loadsSettled());
+/** The home tab on the scripted catalogue, once all its loads have ended. */
+async function showHome() {
+  const shown = renderScreen(<HomePage />, { catalogue: catalogue.access() });
+  await shown.settled();
+  return shown;
 }
 
 const section = (title: string) => screen.getByRole('region', { name: title });
@@ -19,8 +19,7 @@ const section = (title: string) => screen.getByRole('region', { name: title });
 describe('HomePage', () => {
   it('draws every header and the placeholders of each empty section', async () => {
     // Every channel answers something unusable, so every section stays empty.
-    const state = new HomeState(scriptedCatalogue());
-    await showHome(state);
+    await showHome();
     const placeholders = (title: string) =>
       within(section(title)).queryAllByTestId('placeholder').length;
     expect(placeholders('今日推荐')).toBe(1);
@@ -36,11 +35,23 @@ describe('HomePage', () => {
     expect(within(section('猜你喜欢')).queryByRole('button', { name: '更多' })).toBeNull();
   });
 
+  it('asks each channel once, though the tab is mounted twice over (StrictMode)', async () => {
+    await showHome();
+    const asked = catalogue.server.requests
+      .map((request) => request.url)
+      .filter((url) => url.startsWith('/api/v1/channel/'));
+    expect(asked.sort()).toEqual(
+      ['classic', 'edit', 'first', 'latest', 'love', 'recommend'].map(
+        (slug) => `/api/v1/channel/quilmh-${slug}`,
+      ),
+    );
+  });
+
   it('writes the latest-update line as it came, also for chapter 0', async () => {
     channel('quilmh-latest', ['s0', 's57']);
     series('s0', { name: '零', booksCount: 0, updated_at: '2024-05-01 08:00' });
     series('s57', { name: '五七', booksCount: 57, updated_at: '2024-05-01' });
-    await showHome(new HomeState(scriptedCatalogue()));
+    await showHome();
     const grid = section('最新更新');
     expect(within(grid).getByRole('button', { name: '零' })).toHaveTextContent(
       '更新至第0话 · 2024-05-01 08:00',
@@ -56,7 +67,7 @@ describe('HomePage', () => {
     channel('quilmh-love', ['g1', 'g2']);
     series('g1', { name: '甲' });
     series('g2', { name: '乙' });
-    await showHome(new HomeState(scriptedCatalogue()));
+    await showHome();
     const row = within(section('猜你喜欢'));
     const names = () => row.getAllByRole('button', { name: /^[甲乙]$/ }).map((b) => b.textContent);
     const before = names();
@@ -72,7 +83,7 @@ describe('HomePage', () => {
       nine.map((_, i) => `g${i}`),
     );
     nine.forEach((name, i) => series(`g${i}`, { name }));
-    await showHome(new HomeState(scriptedCatalogue()));
+    await showHome();
     const row = within(section('猜你喜欢'));
     const shown = () =>
       within(row.getByTestId('guess-row'))
@@ -88,7 +99,7 @@ describe('HomePage', () => {
     channel('quilmh-first', ['n1']);
     series('n1', { name: '新书', rating: 4.25 });
     catalogue.server.answer('/api/v1/series/n1/thumbnail', { status: 500, body: '{}' });
-    await showHome(new HomeState(scriptedCatalogue()));
+    await showHome();
     const item = within(section('新作首发')).getByRole('button', { name: '新书' });
     // The cover was asked for, and failed.
     await waitFor(() =>

@@ -63,8 +63,10 @@ function answerChannel(slug: string, body: unknown): void {
 const ids = (books: readonly Book[]) => books.map((book) => book.id);
 const demoIds = (slug: string) => [...demo.catalogue.channel(slug)!];
 
+/** `state` started, once all its loads have ended. */
 async function loaded(state: HomeState): Promise<HomeSnapshot> {
-  await state.loadsSettled();
+  state.start();
+  await state.settled();
   return state.snapshot();
 }
 
@@ -72,7 +74,9 @@ describe('the six loads', () => {
   it('start in order and fill every section from the demo catalogue', async () => {
     const catalogue = onDemo();
     const state = new HomeState(catalogue);
-    // Started synchronously, in this order, before any answer.
+    // Nothing is asked before the model starts; then all six at once, in this order.
+    expect(catalogue.http.asked).toEqual([]);
+    state.start();
     expect(catalogue.http.asked.map((line) => line.split('/').pop())).toEqual([
       'quilmh-recommend',
       'quilmh-edit',
@@ -171,10 +175,11 @@ describe('the six loads', () => {
   it('drops results that arrive after the state was discarded', async () => {
     demo.faults.add({ route: 'channel', delayMs: 100 });
     const state = new HomeState(onDemo());
+    state.start();
     let redraws = 0;
     state.subscribe(() => redraws++);
     state.dispose();
-    await state.loadsSettled();
+    await state.settled();
     expect(state.snapshot().guessYouLikeBooks).toEqual([]);
     expect(redraws).toBe(0);
   });
@@ -183,7 +188,7 @@ describe('the six loads', () => {
     const state = new HomeState(onDemo());
     let redraws = 0;
     state.subscribe(() => redraws++);
-    await state.loadsSettled();
+    await loaded(state);
     expect(redraws).toBe(6);
   });
 });
@@ -237,7 +242,7 @@ describe('"换一换"', () => {
     const demoLove = demoIds('quilmh-all').slice(0, count);
     answerChannel('quilmh-love', { code: 200, data: { book_ids: demoLove } });
     const state = new HomeState(onScripted());
-    await state.loadsSettled();
+    await loaded(state);
     const byPosition = (book: Book) => String(demoLove.indexOf(book.id) + 1);
     offsets.forEach((offset, step) => {
       expect(state.snapshot().guessYouLikeOffset).toBe(offset);
@@ -249,13 +254,14 @@ describe('"换一换"', () => {
   it('does nothing before the section has loaded, which then starts at offset 0', async () => {
     demo.faults.add({ route: 'channel', id: 'quilmh-love', delayMs: 100 });
     const state = new HomeState(onDemo());
+    state.start();
     let redraws = 0;
     state.subscribe(() => redraws++);
     state.rotateGuessYouLike();
     state.rotateGuessYouLike();
     expect(state.snapshot().guessYouLikeOffset).toBe(0);
     expect(redraws).toBe(0);
-    await state.loadsSettled();
+    await state.settled();
     expect(state.snapshot().guessYouLikeOffset).toBe(0);
     expect(ids(state.visibleGuessYouLikeBooks())).toEqual(demoIds('quilmh-love').slice(0, 3));
   });

@@ -1,6 +1,6 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../ui/navigator/navigator.tsx';
+import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { startScriptedCatalogue } from './catalogue_test_support.ts';
 import { RecommendMorePage } from './recommend_more_page.tsx';
 
@@ -14,17 +14,9 @@ function channel(ids: string[]): void {
 }
 
 function open() {
-  return render(
-    <Navigator
-      root={
-        <RecommendMorePage
-          title="经典必读"
-          channel="quilmh-classic"
-          catalogue={catalogue.access()}
-        />
-      }
-    />,
-  );
+  return renderScreen(<RecommendMorePage title="经典必读" channel="quilmh-classic" />, {
+    catalogue: catalogue.access(),
+  });
 }
 
 describe('RecommendMorePage', () => {
@@ -32,10 +24,11 @@ describe('RecommendMorePage', () => {
     // The ids, in an order that is neither numeric nor alphabetic.
     const ids = Array.from({ length: 25 }, (_, i) => String((i * 7) % 25));
     channel(ids);
-    open();
+    const shown = open();
     expect(screen.getByRole('heading', { name: '经典必读' })).toBeVisible();
     expect(screen.getByRole('progressbar')).toBeVisible();
-    const list = await screen.findByRole('list', { name: '经典必读' });
+    await shown.settled();
+    const list = screen.getByRole('list', { name: '经典必读' });
     const cards = within(list).getAllByRole('button');
     expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual(
       ids.map((id) => `第${id}部`),
@@ -43,6 +36,11 @@ describe('RecommendMorePage', () => {
     expect(cards[0]).toHaveTextContent('4.0');
     expect(cards[0]).toHaveTextContent(`简介${ids[0]}`);
     expect(screen.queryByRole('progressbar')).toBeNull();
+    // One channel request and one per series, though the screen is mounted twice over.
+    const asked = catalogue.server.requests
+      .map((request) => request.url)
+      .filter((url) => !url.endsWith('/thumbnail'));
+    expect(asked).toHaveLength(1 + ids.length);
   });
 
   it.each([
@@ -60,8 +58,8 @@ describe('RecommendMorePage', () => {
     ['the channel is empty', () => channel([])],
   ])('is blank when %s', async (_case, arrange) => {
     arrange();
-    open();
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await open().settled();
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(
       within(screen.getByRole('list', { name: '经典必读' })).queryAllByRole('listitem'),
     ).toEqual([]);

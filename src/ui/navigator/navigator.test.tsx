@@ -1,8 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode, useState } from 'react';
+import { StrictMode, useState, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { TitleBar } from '../title_bar.tsx';
-import { Navigator, navigateBack, useBackHandler, useScreen } from './navigator.tsx';
+import {
+  Navigator,
+  navigateBack,
+  useBackHandler,
+  useScreen,
+  type RouteTable,
+} from './navigator.tsx';
+import { onDemand, type RouteScreen } from './on_demand.tsx';
 import { ScreenStack } from './screen_stack.ts';
 
 function waitForPopState(): Promise<void> {
@@ -54,12 +61,32 @@ function Counter({ label }: { label: string }) {
   );
 }
 
+interface TestRoutes {
+  detail: { depth: number };
+  /** A screen whose code the test hands over when it likes. */
+  later: { name: string };
+}
+
+/** A screen that is in with the test's own code: nothing to fetch ahead. */
+function inAlready<P>(draw: (props: P) => ReactElement): RouteScreen<P> {
+  return Object.assign((props: P) => draw(props), { preload: () => {} });
+}
+
+/** The test routes, `later` drawn by `later` (by default a screen that is in already). */
+function routes(
+  later: RouteScreen<TestRoutes['later']> = inAlready(({ name }) => <h1>{name}</h1>),
+): RouteTable<TestRoutes> {
+  return { detail: inAlready(Detail), later };
+}
+
+const ROUTES = routes();
+
 function Detail({ depth }: { depth: number }) {
-  const screenHandle = useScreen();
+  const screenHandle = useScreen<TestRoutes>();
   return (
     <div>
       <TitleBar title={`detail ${depth}`} back />
-      <button type="button" onClick={() => void screenHandle.push(<Detail depth={depth + 1} />)}>
+      <button type="button" onClick={() => void screenHandle.open('detail', { depth: depth + 1 })}>
         deeper
       </button>
       <button type="button" onClick={() => screenHandle.pop(`done ${depth}`)}>
@@ -70,7 +97,7 @@ function Detail({ depth }: { depth: number }) {
 }
 
 function Home() {
-  const screenHandle = useScreen();
+  const screenHandle = useScreen<TestRoutes>();
   const [result, setResult] = useState('none');
   return (
     <div>
@@ -78,7 +105,7 @@ function Home() {
       <button
         type="button"
         onClick={() => {
-          void screenHandle.push<string>(<Detail depth={1} />).then((r) => setResult(String(r)));
+          void screenHandle.open<string>('detail', { depth: 1 }).then((r) => setResult(String(r)));
         }}
       >
         open
@@ -90,7 +117,7 @@ function Home() {
 
 describe('Navigator', () => {
   it('keeps the screen below mounted, unchanged and hidden from assistive technology', async () => {
-    render(<Navigator root={<Home />} />);
+    render(<Navigator root={<Home />} routes={ROUTES} />);
     fireEvent.click(screen.getByRole('button', { name: 'home counter 0' }));
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
 
@@ -109,8 +136,8 @@ describe('Navigator', () => {
     expect(screen.getByText('result: undefined')).toBeInTheDocument();
   });
 
-  it('hands the closing value to the screen that pushed', async () => {
-    render(<Navigator root={<Home />} />);
+  it('hands the closing value to the screen that opened it', async () => {
+    render(<Navigator root={<Home />} routes={ROUTES} />);
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
     const popped = waitForPopState();
     fireEvent.click(screen.getByRole('button', { name: 'finish' }));
@@ -119,7 +146,7 @@ describe('Navigator', () => {
   });
 
   it('follows the browser history: one back closes exactly one screen', async () => {
-    render(<Navigator root={<Home />} />);
+    render(<Navigator root={<Home />} routes={ROUTES} />);
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
     fireEvent.click(screen.getByRole('button', { name: 'deeper' }));
     expect(screen.getByRole('heading', { name: 'detail 2' })).toBeInTheDocument();
@@ -145,7 +172,7 @@ describe('Navigator', () => {
       useBackHandler(open, () => setOpen(false));
       return <p>{open ? 'sheet open' : 'sheet closed'}</p>;
     }
-    render(<Navigator root={<WithSheet />} />);
+    render(<Navigator root={<WithSheet />} routes={ROUTES} />);
     act(() => {
       expect(navigateBack()).toBe(true);
     });
@@ -157,7 +184,7 @@ describe('Navigator', () => {
   it('keeps following the history when mounted twice over (StrictMode)', async () => {
     render(
       <StrictMode>
-        <Navigator root={<Home />} />
+        <Navigator root={<Home />} routes={ROUTES} />
       </StrictMode>,
     );
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
@@ -166,5 +193,39 @@ describe('Navigator', () => {
     act(() => history.back());
     await act(() => popped);
     expect(screen.getByRole('button', { name: 'open' })).toBeInTheDocument();
+  });
+
+  it('fetches the code of a route ahead when asked, so that opening it draws it at once', async () => {
+    let asked = 0;
+    let arrive = () => {};
+    const later = onDemand<TestRoutes['later']>(() => {
+      asked += 1;
+      return new Promise((resolve) => {
+        arrive = () => resolve(({ name }) => <h1>{name}</h1>);
+      });
+    });
+    function Start() {
+      const screenHandle = useScreen<TestRoutes>();
+      return (
+        <div>
+          <button type="button" onClick={() => screenHandle.preload('later')}>
+            preload
+          </button>
+          <button type="button" onClick={() => void screenHandle.open('later', { name: '详情' })}>
+            open later
+          </button>
+        </div>
+      );
+    }
+    const table = routes(later);
+    render(<Navigator root={<Start />} routes={table} />);
+    fireEvent.click(screen.getByRole('button', { name: 'preload' }));
+    fireEvent.click(screen.getByRole('button', { name: 'preload' }));
+    expect(asked).toBe(1);
+    await act(async () => arrive());
+    fireEvent.click(screen.getByRole('button', { name: 'open later' }));
+    expect(screen.getByRole('heading', { name: '详情' })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(asked).toBe(1);
   });
 });
