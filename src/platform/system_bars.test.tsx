@@ -25,8 +25,10 @@ afterEach(() => {
 
 describe('system bar icons', () => {
   it('are light while a dark screen is open and dark again once the last one closes', () => {
-    const reader = render(<DarkScreen />);
-    const preview = render(<DarkScreen />);
+    // Each call is counted here: without strict mode's second mount, which restyles in passing.
+    const once = { reactStrictMode: false };
+    const reader = render(<DarkScreen />, once);
+    const preview = render(<DarkScreen />, once);
     reader.unmount();
     expect(styles()).toEqual([{ style: 'DARK' }, { style: 'DARK' }, { style: 'DARK' }]);
     preview.unmount();

@@ -1,10 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BrokenImageIcon, ImageNotSupportedIcon } from './icons.tsx';
-import {
-  type ImageLoader,
-  type ImageProgress,
-  type LoadedImage,
-} from './image_loader.ts';
+import { type ImageLoader, type ImageProgress, type LoadedImage } from './image_loader.ts';
 import { useServices } from '../services/services_context.ts';
 import { whenIdle } from './frame.ts';
 import styles from './network_image.module.css';

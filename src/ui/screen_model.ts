@@ -134,8 +134,7 @@ export function useScreenModel<M extends ScreenModel<object>>(
   useLayoutEffect(() => {
     const created = create();
     models?.add(created);
-    const show = () =>
-      setShown({ snapshot: created.snapshot() as SnapshotOf<M>, model: created });
+    const show = () => setShown({ snapshot: created.snapshot() as SnapshotOf<M>, model: created });
     const unsubscribe = created.subscribe(show);
     show();
     queueMicrotask(() => created.start());

@@ -24,11 +24,9 @@ const times = (count: number) => Array.from({ length: count }, (_, i) => i);
 /** The "首页" tab: a featured series and six channel sections, each filled once at start. */
 export function HomePage() {
   const { catalogue } = useServices();
-  const { snapshot, model } = useScreenModel(
-    () => new HomeState(catalogue),
-    INITIAL_HOME,
-    [catalogue],
-  );
+  const { snapshot, model } = useScreenModel(() => new HomeState(catalogue), INITIAL_HOME, [
+    catalogue,
+  ]);
   const screen = useScreen();
   const allDrawn = [
     snapshot.dailyRecommendBooks,

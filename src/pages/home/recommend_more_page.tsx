@@ -17,11 +17,10 @@ export function RecommendMorePage({ title, channel }: AppRoutes['recommendMore']
   const { catalogue } = useServices();
   const {
     snapshot: { books, isLoading },
-  } = useScreenModel(
-    () => new RecommendMoreState(channel, catalogue),
-    INITIAL_RECOMMEND_MORE,
-    [channel, catalogue],
-  );
+  } = useScreenModel(() => new RecommendMoreState(channel, catalogue), INITIAL_RECOMMEND_MORE, [
+    channel,
+    catalogue,
+  ]);
   const screen = useScreen();
   // Names of the parts each card reads as its description.
   const ids = useId();

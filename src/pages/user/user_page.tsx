@@ -58,11 +58,7 @@ export function UserPage() {
         </ul>
         <div className={`${styles.card} ${styles.menu}`}>
           {MENU.map(({ label, open }) => (
-            <RippleButton
-              key={label}
-              className={styles.row}
-              onClick={() => void open(screen)}
-            >
+            <RippleButton key={label} className={styles.row} onClick={() => void open(screen)}>
               <span className={styles.rowLabel}>{label}</span>
               <ChevronRightIcon className={styles.chevron} />
             </RippleButton>

@@ -18,9 +18,7 @@ export interface RouteScreen<P> {
  * suspended boundary for up to 300 ms, which would also hold back the loads the screen starts
  * when it is drawn. A failed fetch reaches the chunk boundary, which offers a reload.
  */
-export function onDemand<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): RouteScreen<P> {
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): RouteScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const fetchCode = (): Promise<ComponentType<P>> =>
