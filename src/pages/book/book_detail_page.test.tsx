@@ -15,7 +15,7 @@ import {
 } from '../../ui/navigator/navigator.tsx';
 import { ToastHost, clearToasts } from '../../ui/toast.tsx';
 import { HttpUtil } from '../../utils/http_util.ts';
-import { startScriptedCatalogue } from '../home/catalogue_test_support.ts';
+import { startScriptedCatalogue } from '../../../tests/support/scripted_catalogue.ts';
 import { BookDetailPage } from './book_detail_page.tsx';
 import { BookDetailState } from './book_detail_state.ts';
 

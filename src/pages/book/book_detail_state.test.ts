@@ -9,7 +9,7 @@ import { BookService } from '../../services/book_service.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { openNodeDriver } from '../../services/sqlite/node_driver.ts';
 import { HttpUtil } from '../../utils/http_util.ts';
-import { startScriptedCatalogue } from '../home/catalogue_test_support.ts';
+import { startScriptedCatalogue } from '../../../tests/support/scripted_catalogue.ts';
 import { BookDetailState, type BookDetailDependencies } from './book_detail_state.ts';
 
 const catalogue = startScriptedCatalogue();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../config/settings.ts';
 import { Book, Chapter } from '../../models/book_model.ts';
 import { ImageLoader } from '../../ui/image_loader.ts';
-import { decodeWithSharp, startImageDemoServer } from '../../ui/image_test_support.ts';
+import { decodeWithSharp, startImageDemoServer } from '../../../tests/support/image_demo_server.ts';
 import { Navigator, navigateBack } from '../../ui/navigator/navigator.tsx';
 import { clearToasts, ToastHost } from '../../ui/toast.tsx';
 import { ComicReadingPage } from './comic_reading_page.tsx';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../ui/navigator/navigator.tsx';
-import { startScriptedCatalogue } from './catalogue_test_support.ts';
+import { startScriptedCatalogue } from '../../../tests/support/scripted_catalogue.ts';
 import { HomePage } from './home_page.tsx';
 import { HomeState } from './home_state.ts';
 

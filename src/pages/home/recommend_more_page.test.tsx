@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../ui/navigator/navigator.tsx';
-import { startScriptedCatalogue } from './catalogue_test_support.ts';
+import { startScriptedCatalogue } from '../../../tests/support/scripted_catalogue.ts';
 import { RecommendMorePage } from './recommend_more_page.tsx';
 
 const catalogue = startScriptedCatalogue();

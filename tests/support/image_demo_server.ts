@@ -7,7 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../server/demo_server.ts';
-import { settings } from '../config/settings.ts';
+import { settings } from '../../src/config/settings.ts';
 
 /** The demo server of the calling test file; read `demo.server` inside tests only. */
 export function startImageDemoServer(name: string): { readonly server: DemoServer } {
