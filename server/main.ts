@@ -7,7 +7,7 @@ import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { isLoopbackHost } from '../scripts/app_host.ts';
+import { isLoopbackHost } from './app_host.ts';
 import { DEMO_API_KEY } from './demo_config.ts';
 import { isWildcardHost, startDemoServer, type DemoServerOptions } from './demo_server.ts';
 
