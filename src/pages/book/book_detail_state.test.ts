@@ -2,7 +2,8 @@
 // demo server where the order of the requests matters) and the bookshelf in a real SQLite
 // database in memory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoServer, type DemoServer } from '../../../server/demo_server.ts';
+import { startCatalogueServer, type DemoServer } from '../../../server/catalogue_server.ts';
+import { demoCatalogueSource } from '../../../server/catalogue_sources.ts';
 import { settings } from '../../config/settings.ts';
 import { Book } from '../../models/book_model.ts';
 import { BookService } from '../../services/book_service.ts';
@@ -127,7 +128,8 @@ describe('BookDetailState loading', () => {
 describe('BookDetailState request order on the demo catalogue', () => {
   let demo: DemoServer;
   beforeAll(async () => {
-    demo = await startDemoServer({
+    demo = await startCatalogueServer({
+      source: demoCatalogueSource(),
       apiPort: 0,
       contentPort: 0,
       apiKey: settings.apiKey,
