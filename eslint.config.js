@@ -1,7 +1,12 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
+
+// Zones are resolved against the repository, wherever ESLint is started from.
+const REPO_ROOT = import.meta.dirname;
 
 export default tseslint.config(
   {
@@ -41,6 +46,51 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  // Borders between the code trees: the app ships alone, so its modules use nothing of the
+  // server, the tests or the tooling (test files and the test setup may); the server runs
+  // without the tooling. Only these two file sets pay for resolving imports.
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver()] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test_setup.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: REPO_ROOT,
+          zones: [
+            {
+              target: 'src',
+              from: ['server', 'tests', 'scripts'],
+              message: 'App modules use nothing of server/, tests/ or scripts/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: REPO_ROOT,
+          zones: [
+            {
+              target: 'server',
+              from: 'scripts',
+              message: 'The server uses nothing of scripts/ (scripts may use the server).',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadEnv } from 'vite';
+import { httpOrigin, isLoopbackHost, startAppHost, type AppHost } from '../server/app_host.ts';
 import {
   DEMO_API_KEY,
   DEMO_API_PORT,
@@ -15,7 +16,6 @@ import {
   DEMO_CONTENT_PORT,
   DEMO_HOST,
 } from '../server/demo_config.ts';
-import { httpOrigin, isLoopbackHost, startAppHost, type AppHost } from './app_host.ts';
 import {
   REPO_ROOT,
   assertPortsFree,

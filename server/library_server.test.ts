@@ -18,7 +18,8 @@ import { Book, Chapter } from '../src/models/book_model.ts';
 import { loadChannelBooks, type CatalogueAccess } from '../src/pages/home/channel_load.ts';
 import { BookService } from '../src/services/book_service.ts';
 import { HttpUtil } from '../src/utils/http_util.ts';
-import { startDemoServer, type CatalogueServer, type DemoServer } from './demo_server.ts';
+import { startCatalogueServer, type CatalogueServer, type DemoServer } from './catalogue_server.ts';
+import { demoCatalogueSource, librarySource } from './catalogue_sources.ts';
 import { COVER_HEIGHT, COVER_WIDTH } from './images.ts';
 import {
   FIXTURE_PAGE_HEIGHT,
@@ -43,16 +44,20 @@ beforeAll(async () => {
   tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-library-server-'));
   fixture = await writeFixtureLibrary(path.join(tempRoot, 'comics'));
   [server, demo] = await Promise.all([
-    startDemoServer({
+    startCatalogueServer({
+      source: librarySource(fixture.dir, { cacheDir: path.join(tempRoot, 'cache') }),
       apiPort: 0,
       contentPort: 0,
       apiKey: key,
-      library: fixture.dir,
-      cacheDir: path.join(tempRoot, 'cache'),
       log: (line) => lines.push(line),
     }),
     // For comparing the answers to unknown ids; its images are never asked for.
-    startDemoServer({ apiPort: 0, contentPort: 0, apiKey: key }),
+    startCatalogueServer({
+      source: demoCatalogueSource(),
+      apiPort: 0,
+      contentPort: 0,
+      apiKey: key,
+    }),
   ]);
   const http = new HttpUtil({
     contentOrigin: server.contentUrl,
@@ -363,13 +368,11 @@ describe('library mode: a bad archive', () => {
     await damage.close();
 
     await writeArchive(path.join(dir, '坏档', '第3话.cbz'), [['1.png', png]]);
-    broken = await startDemoServer({
+    broken = await startCatalogueServer({
+      source: librarySource(dir, { cacheDir: path.join(tempRoot, 'broken-cache'), watch: false }),
       apiPort: 0,
       contentPort: 0,
       apiKey: key,
-      library: dir,
-      cacheDir: path.join(tempRoot, 'broken-cache'),
-      watchLibrary: false,
       log: (line) => brokenLines.push(line),
     });
   });

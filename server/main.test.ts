@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueFile } from './catalogue.ts';
 import { DEMO_API_KEY } from './demo_config.ts';
-import { reachableAddress } from './demo_server.ts';
+import { reachableAddress } from './catalogue_server.ts';
 import { writeFixtureLibrary, type FixtureLibrary } from './library/fixture.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));

@@ -7,9 +7,14 @@ import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { isLoopbackHost } from '../scripts/app_host.ts';
+import { isLoopbackHost } from './app_host.ts';
+import {
+  isWildcardHost,
+  startCatalogueServer,
+  type CatalogueServerOptions,
+} from './catalogue_server.ts';
+import { demoCatalogueSource, librarySource } from './catalogue_sources.ts';
 import { DEMO_API_KEY } from './demo_config.ts';
-import { isWildcardHost, startDemoServer, type DemoServerOptions } from './demo_server.ts';
 
 const USAGE = `usage: tsx server/main.ts [options]
   --library <dir>         serve the comics in this folder instead of the demo catalogue: each
@@ -37,7 +42,7 @@ const USAGE = `usage: tsx server/main.ts [options]
 class UsageError extends Error {}
 
 interface CommandLine {
-  options: DemoServerOptions;
+  options: CatalogueServerOptions;
   /** Where to write the certificate of a TLS server. */
   certFile: string | undefined;
 }
@@ -103,7 +108,7 @@ function parseCommandLine(
   }
   if (values.help === true) throw new UsageError('');
 
-  const options: DemoServerOptions = {};
+  const options: Omit<CatalogueServerOptions, 'source'> = {};
   const host = values.host ?? env['DEMO_HOST'];
   if (host !== undefined && host !== '') options.host = host;
   const apiPort = port('--api-port', values['api-port'] ?? env['DEMO_API_PORT']);
@@ -124,11 +129,17 @@ function parseCommandLine(
     throw new UsageError('--tls-cert-file needs --tls');
   }
   const cacheDir = values['cache-dir'] ?? env['DEMO_CACHE_DIR'];
-  if (cacheDir !== undefined && cacheDir !== '') options.cacheDir = path.resolve(cacheDir);
+  const cache =
+    cacheDir !== undefined && cacheDir !== '' ? { cacheDir: path.resolve(cacheDir) } : {};
   const library = values.library ?? env['DEMO_LIBRARY'];
-  if (library !== undefined && library !== '')
-    options.library = libraryFolder(library, env['INIT_CWD']);
-  return { options, certFile: hasCertFile ? path.resolve(certFile) : undefined };
+  const source =
+    library !== undefined && library !== ''
+      ? librarySource(libraryFolder(library, env['INIT_CWD']), cache)
+      : demoCatalogueSource(cache);
+  return {
+    options: { ...options, source },
+    certFile: hasCertFile ? path.resolve(certFile) : undefined,
+  };
 }
 
 async function main(): Promise<void> {
@@ -142,7 +153,7 @@ async function main(): Promise<void> {
     process.exit(error.message === '' ? 0 : 2);
   }
 
-  const server = await startDemoServer(commandLine.options);
+  const server = await startCatalogueServer(commandLine.options);
   if (commandLine.certFile !== undefined && server.certificate !== undefined) {
     await writeFile(commandLine.certFile, server.certificate);
   }
@@ -150,7 +161,7 @@ async function main(): Promise<void> {
   const { options } = commandLine;
   const reachable = options.host !== undefined && !isLoopbackHost(options.host);
   if (
-    options.library !== undefined &&
+    options.source.kind === 'library' &&
     reachable &&
     (options.apiKey ?? DEMO_API_KEY) === DEMO_API_KEY
   ) {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoServer, type DemoServer } from '../../server/demo_server.ts';
+import { startCatalogueServer, type DemoServer } from '../../server/catalogue_server.ts';
+import { demoCatalogueSource } from '../../server/catalogue_sources.ts';
 import { settings } from '../config/settings.ts';
 import { Book, Chapter, parseDecimalInteger } from '../models/book_model.ts';
 import { HttpUtil } from '../utils/http_util.ts';
@@ -18,7 +19,13 @@ let onScripted: BookService;
 
 beforeAll(async () => {
   [demo, scripted] = await Promise.all([
-    startDemoServer({ apiPort: 0, contentPort: 0, apiKey: settings.apiKey, faultControl: false }),
+    startCatalogueServer({
+      source: demoCatalogueSource(),
+      apiPort: 0,
+      contentPort: 0,
+      apiKey: settings.apiKey,
+      faultControl: false,
+    }),
     startScriptedServer(),
   ]);
   service = new BookService(new HttpUtil({ contentOrigin: demo.contentUrl }));

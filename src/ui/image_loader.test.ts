@@ -12,7 +12,7 @@ import {
   type ImageLoaderOptions,
   type ImageProgress,
 } from './image_loader.ts';
-import { decodeWithSharp, startImageDemoServer } from './image_test_support.ts';
+import { decodeWithSharp, startImageDemoServer } from '../../tests/support/image_demo_server.ts';
 
 const started = startImageDemoServer('image-loader');
 let scripted: ScriptedServer;

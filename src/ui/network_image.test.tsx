@@ -6,7 +6,7 @@ import { settings } from '../config/settings.ts';
 import { ServicesProvider } from '../services/services_context.ts';
 import { BrokenImageIcon, ImageNotSupportedIcon } from './icons.tsx';
 import { ImageLoader } from './image_loader.ts';
-import { decodeWithSharp, startImageDemoServer } from './image_test_support.ts';
+import { decodeWithSharp, startImageDemoServer } from '../../tests/support/image_demo_server.ts';
 import { NetworkImage, type ImageFailureLook } from './network_image.tsx';
 import styles from './network_image.module.css';
 

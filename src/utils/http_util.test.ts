@@ -1,6 +1,7 @@
 import { createHook } from 'node:async_hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDemoServer, type DemoServer } from '../../server/demo_server.ts';
+import { startCatalogueServer, type DemoServer } from '../../server/catalogue_server.ts';
+import { demoCatalogueSource } from '../../server/catalogue_sources.ts';
 import { CONNECT_TIMEOUT_MS, settings } from '../config/settings.ts';
 import { HttpError, HttpTimeoutError, HttpUtil } from './http_util.ts';
 import {
@@ -15,7 +16,13 @@ let http: HttpUtil;
 
 beforeAll(async () => {
   [demo, scripted] = await Promise.all([
-    startDemoServer({ apiPort: 0, contentPort: 0, apiKey: settings.apiKey, faultControl: false }),
+    startCatalogueServer({
+      source: demoCatalogueSource(),
+      apiPort: 0,
+      contentPort: 0,
+      apiKey: settings.apiKey,
+      faultControl: false,
+    }),
     startScriptedServer(),
   ]);
   http = new HttpUtil({ contentOrigin: demo.contentUrl, apiBaseUrl: demo.apiUrl });

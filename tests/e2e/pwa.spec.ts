@@ -4,7 +4,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { startAppHost } from '../../scripts/app_host.ts';
+import { startAppHost } from '../../server/app_host.ts';
 import { devicePicture } from '../support/device_pictures.ts';
 import { expect, saveScreenshot, test } from '../support/fixtures.ts';
 import { testBuildDir } from '../support/stack.ts';

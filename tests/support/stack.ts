@@ -17,13 +17,13 @@ import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { httpOrigin, startAppHost } from '../../server/app_host.ts';
 import { DEMO_API_KEY } from '../../server/demo_config.ts';
 import type { RequestLogEntry } from '../../server/request_log.ts';
 import {
   SETTING_VARIABLES,
   TEST_CONNECT_TIMEOUT_VARIABLE,
 } from '../../src/config/settings_rules.ts';
-import { httpOrigin, startAppHost } from '../../scripts/app_host.ts';
 import {
   REPO_ROOT,
   assertPortsFree,

@@ -14,7 +14,7 @@ import { ImageLoader } from '../../ui/image_loader.ts';
 import { navigateBack } from '../../ui/navigator/navigator.tsx';
 import { ScreenModels } from '../../ui/screen_model.ts';
 import { HttpUtil } from '../../utils/http_util.ts';
-import { startScriptedCatalogue } from '../home/catalogue_test_support.ts';
+import { startScriptedCatalogue } from '../../../tests/support/scripted_catalogue.ts';
 import { useScreen, type AppRoutes, type AppScreen } from '../routes.ts';
 import { BookDetailPage, openComicReader } from './book_detail_page.tsx';
 import { BookDetailState } from './book_detail_state.ts';

@@ -2,14 +2,15 @@
 // demo server where the order of the requests matters) and the bookshelf in a real SQLite
 // database in memory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoServer, type DemoServer } from '../../../server/demo_server.ts';
+import { startCatalogueServer, type DemoServer } from '../../../server/catalogue_server.ts';
+import { demoCatalogueSource } from '../../../server/catalogue_sources.ts';
 import { settings } from '../../config/settings.ts';
 import { Book } from '../../models/book_model.ts';
 import { BookService } from '../../services/book_service.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { openNodeDriver } from '../../services/sqlite/node_driver.ts';
 import { HttpUtil } from '../../utils/http_util.ts';
-import { startScriptedCatalogue } from '../home/catalogue_test_support.ts';
+import { startScriptedCatalogue } from '../../../tests/support/scripted_catalogue.ts';
 import { BookDetailState, type BookDetailDependencies } from './book_detail_state.ts';
 
 const catalogue = startScriptedCatalogue();
@@ -128,7 +129,8 @@ describe('BookDetailState loading', () => {
 describe('BookDetailState request order on the demo catalogue', () => {
   let demo: DemoServer;
   beforeAll(async () => {
-    demo = await startDemoServer({
+    demo = await startCatalogueServer({
+      source: demoCatalogueSource(),
       apiPort: 0,
       contentPort: 0,
       apiKey: settings.apiKey,

@@ -4,7 +4,7 @@ import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { settings } from '../../config/settings.ts';
 import { Book, Chapter } from '../../models/book_model.ts';
 import { ImageLoader } from '../../ui/image_loader.ts';
-import { decodeWithSharp, startImageDemoServer } from '../../ui/image_test_support.ts';
+import { decodeWithSharp, startImageDemoServer } from '../../../tests/support/image_demo_server.ts';
 import { navigateBack } from '../../ui/navigator/navigator.tsx';
 import { ComicReadingPage } from './comic_reading_page.tsx';
 import { MAX_PAGES } from './page_strip.tsx';

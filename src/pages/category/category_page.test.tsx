@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
-import { startScriptedCatalogue } from '../home/catalogue_test_support.ts';
+import { startScriptedCatalogue } from '../../../tests/support/scripted_catalogue.ts';
 import { CategoryPage, chapterStrip } from './category_page.tsx';
 import { Book } from '../../models/book_model.ts';
 

@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
-import { startScriptedCatalogue } from './catalogue_test_support.ts';
+import { startScriptedCatalogue } from '../../../tests/support/scripted_catalogue.ts';
 import { RecommendMorePage } from './recommend_more_page.tsx';
 
 const catalogue = startScriptedCatalogue();

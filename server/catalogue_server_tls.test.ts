@@ -9,7 +9,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import tls, { type PeerCertificate } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDemoServer, type DemoServer } from './demo_server.ts';
+import { startCatalogueServer, type DemoServer } from './catalogue_server.ts';
+import { demoCatalogueSource } from './catalogue_sources.ts';
 
 const key = randomBytes(16).toString('hex');
 const appOrigin = 'http://localhost:5173';
@@ -19,13 +20,13 @@ let server: DemoServer;
 
 beforeAll(async () => {
   tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-demo-tls-'));
-  server = await startDemoServer({
+  server = await startCatalogueServer({
+    source: demoCatalogueSource({ cacheDir: path.join(tempRoot, 'cache') }),
     apiPort: 0,
     contentPort: 0,
     apiKey: key,
     faultControl: true,
     tls: true,
-    cacheDir: path.join(tempRoot, 'cache'),
   });
 });
 
@@ -362,12 +363,12 @@ describe('certificate', () => {
 
 describe('close', () => {
   it('finishes while a request hangs and clients keep their connections open', async () => {
-    const own = await startDemoServer({
+    const own = await startCatalogueServer({
+      source: demoCatalogueSource({ cacheDir: path.join(tempRoot, 'cache') }),
       apiPort: 0,
       contentPort: 0,
       apiKey: key,
       tls: true,
-      cacheDir: path.join(tempRoot, 'cache'),
     });
     const session = http2.connect(own.contentUrl, { ca: own.certificate });
     session.on('error', () => {});

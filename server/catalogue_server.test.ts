@@ -21,7 +21,8 @@ import {
   pagesCountOf,
   type ChapterJson,
 } from './catalogue.ts';
-import { startDemoServer, type DemoServer } from './demo_server.ts';
+import { startCatalogueServer, type DemoServer } from './catalogue_server.ts';
+import { demoCatalogueSource } from './catalogue_sources.ts';
 import {
   COVER_HEIGHT,
   COVER_WIDTH,
@@ -43,13 +44,19 @@ beforeAll(async () => {
   tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quil-demo-server-'));
   const cacheDir = path.join(tempRoot, 'shared');
   [server, plain] = await Promise.all([
-    startDemoServer({ apiPort: 0, contentPort: 0, apiKey: key, faultControl: true, cacheDir }),
-    startDemoServer({
+    startCatalogueServer({
+      source: demoCatalogueSource({ cacheDir }),
+      apiPort: 0,
+      contentPort: 0,
+      apiKey: key,
+      faultControl: true,
+    }),
+    startCatalogueServer({
+      source: demoCatalogueSource({ cacheDir }),
       apiPort: 0,
       contentPort: 0,
       apiKey: key,
       appOrigins: ['http://127.0.0.1:4173'],
-      cacheDir,
     }),
   ]);
 });
@@ -494,11 +501,11 @@ describe('images', () => {
     expect(server.images.renders - before).toBe(1);
     for (const bytes of answers) expect(bytes.equals(answers[0]!)).toBe(true);
 
-    const fresh = await startDemoServer({
+    const fresh = await startCatalogueServer({
+      source: demoCatalogueSource({ cacheDir: path.join(tempRoot, 'fresh') }),
       apiPort: 0,
       contentPort: 0,
       apiKey: key,
-      cacheDir: path.join(tempRoot, 'fresh'),
     });
     try {
       const again = Buffer.from(await (await image(target, {}, fresh)).arrayBuffer());
@@ -512,11 +519,11 @@ describe('images', () => {
   it('reads images rendered by an earlier server from the cache folder', async () => {
     const target = pagePath('1001-001', 1);
     const first = Buffer.from(await (await image(target)).arrayBuffer());
-    const next = await startDemoServer({
+    const next = await startCatalogueServer({
+      source: demoCatalogueSource({ cacheDir: path.join(tempRoot, 'shared') }),
       apiPort: 0,
       contentPort: 0,
       apiKey: key,
-      cacheDir: path.join(tempRoot, 'shared'),
     });
     try {
       const again = Buffer.from(await (await image(target, {}, next)).arrayBuffer());
@@ -1052,11 +1059,11 @@ describe('request log', () => {
 
 describe('close', () => {
   it('finishes while a request hangs, cutting that request', async () => {
-    const own = await startDemoServer({
+    const own = await startCatalogueServer({
+      source: demoCatalogueSource({ cacheDir: path.join(tempRoot, 'shared') }),
       apiPort: 0,
       contentPort: 0,
       apiKey: key,
-      cacheDir: path.join(tempRoot, 'shared'),
     });
     own.faults.add({ route: 'series', hang: true });
     const pending = fetch(`${own.contentUrl}/api/v1/series/1001`, {

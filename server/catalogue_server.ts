@@ -1,26 +1,25 @@
-// The demo catalogue server: two Fastify instances in one process, the API base URL (channel
-// lists) and the content origin (everything else), as the app meets them in production.
+// The catalogue server: two Fastify instances in one process, the API base URL (channel lists)
+// and the content origin (everything else), as the app meets them in production.
 // Every route under /api/v1/ wants the API key; CORS is open to the app's origins only.
-// The routes answer from a content source: the generated demo catalogue, whose catalogue and
-// images live in a disk cache (see catalogue.ts and images.ts), or a folder of the user's own
-// comics (library mode, see library/library.ts), whose pages are streamed out of their files.
+// The routes answer from one source (catalogue_sources.ts): the generated demo catalogue, or a
+// folder of the user's own comics (library mode), through the same routes and shapes.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createSecureServer, type Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
-import { realpath } from 'node:fs/promises';
 import os from 'node:os';
-import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { AGREEMENT_PAGES } from './agreement_pages.ts';
+import type { Catalogue } from './catalogue.ts';
 import {
-  CATALOGUE_VERSION,
-  loadCatalogue,
-  type Catalogue,
-  type ChapterEntry,
-} from './catalogue.ts';
+  openSource,
+  type CatalogueSource,
+  type ContentSource,
+  type DemoCatalogueSource,
+  type Picture,
+} from './catalogue_sources.ts';
 import {
   BadChapterQuery,
   parseChapterListBody,
@@ -34,13 +33,10 @@ import {
   DEMO_CONTENT_PORT,
   DEMO_HOST,
 } from './demo_config.ts';
-import { DEFAULT_CACHE_DIR, versionFolder } from './disk_cache.ts';
 import { API_KEY_PATTERN } from '../src/config/settings_rules.ts';
 import { FaultInjector, faultAt, installFaultHooks, registerFaultControl } from './faults.ts';
-import { ImageStore } from './images.ts';
+import type { ImageStore } from './images.ts';
 import { LibraryFileError } from './library/archive.ts';
-import { openLibrary, type OpenLibrary } from './library/library.ts';
-import type { ArchiveLimits, ImageBody } from './library/types.ts';
 import {
   RequestLog,
   installRequestLog,
@@ -49,7 +45,9 @@ import {
 } from './request_log.ts';
 import { createLoopbackCertificate, sessionCloser, type TlsCredentials } from './tls.ts';
 
-export interface DemoServerOptions {
+export interface CatalogueServerOptions {
+  /** What the routes serve: `demoCatalogueSource(…)` or `librarySource(dir, …)`. */
+  source: CatalogueSource;
   /** Host to listen on and to put in the URLs; by default "localhost" on 127.0.0.1 and ::1. */
   host?: string;
   /** Port of the API base URL; 0 picks a free one. */
@@ -66,28 +64,10 @@ export interface DemoServerOptions {
    */
   faultControl?: boolean;
   /**
-   * Where the generated catalogue and rendered images are kept, by default .cache/demo-catalogue.
-   * With `library`, the folder under which each library folder gets its own
-   * library/<digest of its real path>/ for its index and covers, by default the repository's
-   * .cache (so two libraries never share an index).
-   */
-  cacheDir?: string;
-  /**
-   * Library mode: serve the comics in this folder (each folder directly under it a series)
-   * instead of the demo catalogue, through the same routes.
-   */
-  library?: string;
-  /** Library mode: follow the folder while running (default true). */
-  watchLibrary?: boolean;
-  /** Library mode: limits on the archives' entries. */
-  archiveLimits?: ArchiveLimits;
-  /**
    * Receives the server's terminal lines: library progress, and one line per bad file or failed
    * page; by default they go to stderr.
    */
   log?: (line: string) => void;
-  /** Image renders running at once. */
-  renderConcurrency?: number;
   /**
    * Serve both origins over HTTPS with HTTP/2, HTTP/1.1 still offered (ALPN), under a
    * self-signed certificate made at start for localhost, 127.0.0.1 and ::1.
@@ -136,12 +116,12 @@ interface OriginSetup {
   tls: TlsCredentials | undefined;
 }
 
-export function startDemoServer(
-  options?: DemoServerOptions & { library?: undefined },
+export function startCatalogueServer(
+  options: CatalogueServerOptions & { source: DemoCatalogueSource },
 ): Promise<DemoServer>;
-export function startDemoServer(options: DemoServerOptions): Promise<CatalogueServer>;
-export async function startDemoServer(
-  options: DemoServerOptions = {},
+export function startCatalogueServer(options: CatalogueServerOptions): Promise<CatalogueServer>;
+export async function startCatalogueServer(
+  options: CatalogueServerOptions,
 ): Promise<DemoServer | CatalogueServer> {
   const apiKey = options.apiKey ?? DEMO_API_KEY;
   if (!API_KEY_PATTERN.test(apiKey)) {
@@ -154,29 +134,7 @@ export async function startDemoServer(
 
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const faults = new FaultInjector();
-  let source: ContentSource;
-  let images: ImageStore | undefined;
-  if (options.library === undefined) {
-    const cacheDir = options.cacheDir ?? DEFAULT_CACHE_DIR;
-    const catalogue = await loadCatalogue(cacheDir);
-    images = new ImageStore({
-      dir: path.join(versionFolder(cacheDir, CATALOGUE_VERSION), 'images'),
-      ...(options.renderConcurrency === undefined
-        ? {}
-        : { concurrency: options.renderConcurrency }),
-    });
-    source = demoSource(catalogue, images);
-  } else {
-    source = librarySource(
-      await openLibrary({
-        dir: await realpath(options.library),
-        cacheDir: options.cacheDir ?? path.dirname(DEFAULT_CACHE_DIR),
-        log,
-        ...(options.watchLibrary === undefined ? {} : { watch: options.watchLibrary }),
-        ...(options.archiveLimits === undefined ? {} : { limits: options.archiveLimits }),
-      }),
-    );
-  }
+  const { content: source, images } = await openSource(options.source, log);
   let tls: TlsCredentials | undefined;
   try {
     tls = options.tls === true ? await createLoopbackCertificate() : undefined;
@@ -233,65 +191,6 @@ export async function startDemoServer(
     await closeAll();
     throw error;
   }
-}
-
-/** A picture as a route sends it: a whole buffer (the demo's renders) or a stream of known length. */
-type Picture = Buffer | ImageBody;
-
-/** What the content routes answer from. Ids have been found in `catalogue` before it is asked. */
-interface ContentSource {
-  readonly catalogue: Catalogue;
-  /** Starts the terminal lines about its pictures. */
-  readonly logPrefix: string;
-  /** The series' cover; undefined when it has none (or went away meanwhile). */
-  cover(seriesId: string): Promise<Picture | undefined>;
-  /** Page `page` of the chapter, 1 to `entry.pagesCount`; undefined when it went away meanwhile. */
-  page(chapterId: string, entry: ChapterEntry, page: number): Promise<Picture | undefined>;
-  /** Names a page on the terminal: where it comes from. */
-  describePage(chapterId: string, page: number): string;
-  close(): Promise<void>;
-}
-
-function demoSource(catalogue: Catalogue, images: ImageStore): ContentSource {
-  return {
-    catalogue,
-    logPrefix: 'demo server: ',
-    cover: (seriesId) => images.cover(seriesId),
-    page: (chapterId, entry, page) => {
-      const height = entry.pageHeights?.[page - 1];
-      return images.page({
-        seriesId: entry.seriesId,
-        chapterId,
-        page,
-        pagesCount: entry.pagesCount,
-        ...(height === undefined ? {} : { height }),
-      });
-    },
-    describePage: (chapterId, page) => `page ${page} of chapter ${chapterId}`,
-    close: () => images.close(),
-  };
-}
-
-function librarySource(library: OpenLibrary): ContentSource {
-  return {
-    get catalogue() {
-      return library.catalogue;
-    },
-    logPrefix: 'library: ',
-    cover: (seriesId) => library.cover(seriesId),
-    page: (chapterId, _entry, page) => library.page(chapterId, page),
-    // As the library names its files: "series/chapter.cbz:entry", "series/chapter/page.png".
-    describePage: (chapterId, page) => {
-      for (const series of library.index.values()) {
-        const chapter = series.chapters.find((candidate) => candidate.id === chapterId);
-        const name = chapter?.pages[page - 1]?.name;
-        if (chapter === undefined || name === undefined) continue;
-        return `${chapter.path}${chapter.kind === 'archive' ? ':' : '/'}${name}`;
-      }
-      return `page ${page} of chapter ${chapterId}`;
-    },
-    close: () => library.close(),
-  };
 }
 
 function checkOrigin(origin: string): void {

@@ -2,12 +2,9 @@
 // origins, started once per test file and emptied after every test. Covers then point at it too,
 // and it answers them with whatever a test scripts (by default not a picture).
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { HttpUtil } from '../../utils/http_util.ts';
-import {
-  startScriptedServer,
-  type ScriptedServer,
-} from '../../../tests/support/scripted_http_server.ts';
-import type { CatalogueAccess } from './channel_load.ts';
+import type { CatalogueAccess } from '../../src/pages/home/channel_load.ts';
+import { HttpUtil } from '../../src/utils/http_util.ts';
+import { startScriptedServer, type ScriptedServer } from './scripted_http_server.ts';
 
 export interface ScriptedCatalogue {
   /** The server; valid inside tests. */

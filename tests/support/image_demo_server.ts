@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startDemoServer, type DemoServer } from '../../server/demo_server.ts';
-import { settings } from '../config/settings.ts';
+import { startCatalogueServer, type DemoServer } from '../../server/catalogue_server.ts';
+import { demoCatalogueSource } from '../../server/catalogue_sources.ts';
+import { settings } from '../../src/config/settings.ts';
 
 /** The demo server of the calling test file; read `demo.server` inside tests only. */
 export function startImageDemoServer(name: string): { readonly server: DemoServer } {
@@ -15,12 +16,12 @@ export function startImageDemoServer(name: string): { readonly server: DemoServe
   let server: DemoServer | undefined;
   beforeAll(async () => {
     tempRoot = await mkdtemp(path.join(os.tmpdir(), `quil-${name}-`));
-    server = await startDemoServer({
+    server = await startCatalogueServer({
+      source: demoCatalogueSource({ cacheDir: tempRoot }),
       apiPort: 0,
       contentPort: 0,
       apiKey: settings.apiKey,
       faultControl: true,
-      cacheDir: tempRoot,
     });
   });
   // Pictures still being rendered for requests the tests gave up are waited for at the close.
