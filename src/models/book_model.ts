@@ -227,6 +227,7 @@ export interface BookFields {
   /** The server's own update time text, never parsed (screens compare it as text). */
   readonly updatedAt: string;
   readonly rating: number;
+  /** The chapters the series object itself carries (the detail screen fetches its own list). */
   readonly chapters: readonly Chapter[];
   readonly relatedBooks: readonly Book[];
 }
@@ -244,8 +245,7 @@ export class Book implements BookFields {
   readonly status: string;
   readonly updatedAt: string;
   readonly rating: number;
-  /** The detail screen replaces these with the sorted list it fetches separately. */
-  chapters: readonly Chapter[];
+  readonly chapters: readonly Chapter[];
   readonly relatedBooks: readonly Book[];
 
   constructor(fields: BookFields) {

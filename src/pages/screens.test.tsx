@@ -73,19 +73,22 @@ describe('openComicReader', () => {
   it('asks for page 1 with the tap, before the reader is drawn', () => {
     const fetched = vi.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise(() => {}));
     const first = chapter(12);
-    openComicReader(handle, book, first);
+    const chapters = [first];
+    openComicReader(handle, book, chapters, first);
     expect(fetched).toHaveBeenCalledTimes(1);
     expect(String(fetched.mock.calls[0]![0])).toBe(
       `${settings.contentOrigin}/api/v1/books/a%2Fb/pages/1`,
     );
     expect(pushes).toHaveLength(1);
+    // The reader gets the list it was opened with, not the record's own (empty) one.
+    expect((pushes[0] as ReactElement<{ chapters: unknown }>).props.chapters).toBe(chapters);
     vi.restoreAllMocks();
   });
 
   it('asks for nothing for a chapter without pages', () => {
     const fetched = vi.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise(() => {}));
     const empty = chapter(0);
-    openComicReader(handle, book, empty);
+    openComicReader(handle, book, [empty], empty);
     expect(fetched).not.toHaveBeenCalled();
     vi.restoreAllMocks();
   });

@@ -92,10 +92,15 @@ export function openBookDetail(screen: ScreenHandle, bookId: string): Promise<un
 }
 
 /**
- * Opens the reader at `chapter`, one of `book`'s chapters. Its code is fetched on the first
+ * Opens the reader at `chapter`, one of `book`'s `chapters`. Its code is fetched on the first
  * opening only: no tab and no detail screen needs it before.
  */
-export function openComicReader(screen: ScreenHandle, book: Book, chapter: Chapter): void {
+export function openComicReader(
+  screen: ScreenHandle,
+  book: Book,
+  chapters: readonly Chapter[],
+  chapter: Chapter,
+): void {
   // Read by the reader benchmark: the push, against page 1 painted.
   performance.mark('reader-pushed');
   // Page 1 is asked for with the tap, not once the reader has drawn its strip: the strip's box
@@ -105,7 +110,7 @@ export function openComicReader(screen: ScreenHandle, book: Book, chapter: Chapt
       .load(pageImageUrl(chapter, 1), { priority: 'high' })
       .catch(() => {});
   }
-  void screen.push(<ComicReadingScreen book={book} chapter={chapter} />);
+  void screen.push(<ComicReadingScreen book={book} chapters={chapters} chapter={chapter} />);
 }
 
 /** Opens the whole channel `channel` under the title `title`. */

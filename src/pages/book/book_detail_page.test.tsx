@@ -43,8 +43,8 @@ function newState(database = new DatabaseService(() => openNodeDriver(':memory:'
   return { state, database };
 }
 
-/** What the reader was opened with: series id and chapter number. */
-type Opened = [string, string][];
+/** What the reader was opened with: series id, chapter number and the numbers of its list. */
+type Opened = [string, string, string[]][];
 
 /** Draws the screen as the root of a screen stack, after its loads have ended. */
 async function show(state: BookDetailState) {
@@ -56,7 +56,9 @@ async function show(state: BookDetailState) {
           <BookDetailPage
             bookId="s1"
             state={state}
-            openReader={(book, chapter) => opened.push([book.id, chapter.number])}
+            openReader={(book, chapters, chapter) =>
+              opened.push([book.id, chapter.number, chapters.map((c) => c.number)])
+            }
           />
         }
       />
@@ -109,8 +111,8 @@ describe('BookDetailPage chapter grid', () => {
     fireEvent.click(screen.getByRole('button', { name: '开始阅读' }));
     fireEvent.click(within(grid()).getByRole('button', { name: '3' }));
     expect(opened).toEqual([
-      ['s1', '1'],
-      ['s1', '3'],
+      ['s1', '1', ['1', '02', '3']],
+      ['s1', '3', ['1', '02', '3']],
     ]);
   });
 

@@ -30,8 +30,8 @@ import { openComicReader, preloadComicReader } from '../screens.tsx';
 import { BookDetailState, shownChapterCount } from './book_detail_state.ts';
 import styles from './book_detail_page.module.css';
 
-/** Opens the reader at `chapter` of `book`. */
-export type ReaderOpener = (book: Book, chapter: Chapter) => void;
+/** Opens the reader at `chapter`, one of `book`'s `chapters`. */
+export type ReaderOpener = (book: Book, chapters: readonly Chapter[], chapter: Chapter) => void;
 
 /** The latest moment the reader's code is fetched once the detail view is drawn. */
 const READER_PRELOAD_WITHIN_MS = 1000;
@@ -57,8 +57,10 @@ export function BookDetailPage({
   const snapshot = useSyncExternalStore(state.subscribe, state.snapshot);
   const screen = useScreen();
   const openReader = useCallback<ReaderOpener>(
-    (book, chapter) =>
-      givenOpener ? givenOpener(book, chapter) : openComicReader(screen, book, chapter),
+    (book, chapters, chapter) =>
+      givenOpener
+        ? givenOpener(book, chapters, chapter)
+        : openComicReader(screen, book, chapters, chapter),
     [givenOpener, screen],
   );
 
@@ -86,6 +88,7 @@ export function BookDetailPage({
     <DetailView
       state={state}
       book={snapshot.book}
+      chapters={snapshot.chapters}
       isCollected={snapshot.isCollected}
       showAllChapters={snapshot.showAllChapters}
       openReader={openReader}
@@ -96,12 +99,14 @@ export function BookDetailPage({
 function DetailView({
   state,
   book,
+  chapters,
   isCollected,
   showAllChapters,
   openReader,
 }: {
   state: BookDetailState;
   book: Book;
+  chapters: readonly Chapter[];
   isCollected: boolean;
   showAllChapters: boolean;
   openReader: ReaderOpener;
@@ -113,11 +118,10 @@ function DetailView({
   // Without its code in, the reader's first opening would wait for it and for React's holding
   // back of a suspended screen (up to 300 ms).
   useEffect(() => whenIdle(preloadComicReader, READER_PRELOAD_WITHIN_MS), []);
-  const { chapters } = book;
   const openChapter = useCallback(
     (index: number) => {
       const chapter = chapters[index];
-      if (chapter !== undefined) openReader(book, chapter);
+      if (chapter !== undefined) openReader(book, chapters, chapter);
     },
     [book, chapters, openReader],
   );

@@ -54,10 +54,12 @@ describe('BookDetailState loading', () => {
     const { state } = newState('s1');
     expect(state.snapshot()).toMatchObject({ isLoading: true, book: null });
     await state.settled();
-    const { book, isLoading } = state.snapshot();
+    const { book, chapters, isLoading } = state.snapshot();
     expect(isLoading).toBe(false);
     expect(book?.name).toBe('甲');
-    expect(book?.chapters.map((chapter) => chapter.number)).toEqual(['1', '2', '3']);
+    expect(chapters.map((chapter) => chapter.number)).toEqual(['1', '2', '3']);
+    // The record stays as it was read.
+    expect(book?.chapters.map((chapter) => chapter.number)).toEqual(['99']);
   });
 
   it('gives no chapters when the chapter list fails, even if the record carried some', async () => {
@@ -65,9 +67,9 @@ describe('BookDetailState loading', () => {
     catalogue.server.answer('/api/v1/books/list', { status: 500, body: '{}' });
     const { state, toasts } = newState('s1');
     await state.settled();
-    expect(state.snapshot().book?.chapters).toEqual([]);
+    expect(state.snapshot().chapters).toEqual([]);
     const opened: string[] = [];
-    state.startReading((_, chapter) => opened.push(chapter.number));
+    state.startReading((_, __, chapter) => opened.push(chapter.number));
     expect(opened).toEqual([]);
     expect(toasts).toEqual(['暂无章节可阅读']);
   });
@@ -77,9 +79,11 @@ describe('BookDetailState loading', () => {
     chapterAnswer(['10', '2', '7']);
     const { state, toasts } = newState('s1');
     await state.settled();
-    const opened: [string, string][] = [];
-    state.startReading((book, chapter) => opened.push([book.id, chapter.number]));
-    expect(opened).toEqual([['s1', '2']]);
+    const opened: [string, string[], string][] = [];
+    state.startReading((book, chapters, chapter) =>
+      opened.push([book.id, chapters.map((c) => c.number), chapter.number]),
+    );
+    expect(opened).toEqual([['s1', ['2', '7', '10'], '2']]);
     expect(toasts).toEqual([]);
   });
 
@@ -116,6 +120,7 @@ describe('BookDetailState loading', () => {
     expect(changes).toEqual([]);
     expect(state.snapshot()).toEqual({
       book: null,
+      chapters: [],
       isLoading: true,
       showAllChapters: false,
       isCollected: false,

@@ -1,4 +1,4 @@
-// The series detail screen's data: the series record with its chapter list, whether the first
+// The series detail screen's data: the series record and its chapter list, whether the first
 // load has ended, whether the grid shows every chapter, and whether the series is on the
 // bookshelf. The series and then its chapters are asked for one after the other, never both at
 // once; the bookshelf lookup runs beside them. Once the screen is closed (`dispose`), results
@@ -11,8 +11,9 @@ import { showToast } from '../../ui/toast.tsx';
 import { SnapshotStore } from '../../ui/snapshot_store.ts';
 
 export interface BookDetailSnapshot {
-  /** The series, its `chapters` replaced by the separately fetched, sorted list. */
   readonly book: Book | null;
+  /** The series' chapters as fetched separately, sorted; they stand for `book.chapters`. */
+  readonly chapters: readonly Chapter[];
   readonly isLoading: boolean;
   readonly showAllChapters: boolean;
   readonly isCollected: boolean;
@@ -41,6 +42,7 @@ export class BookDetailState {
   readonly bookId: string;
   readonly #store = new SnapshotStore<BookDetailSnapshot>({
     book: null,
+    chapters: [],
     isLoading: true,
     showAllChapters: false,
     isCollected: false,
@@ -86,9 +88,8 @@ export class BookDetailState {
           const book = await this.#books.getSeriesDetail(this.bookId).catch(() => null);
           const chapters = await this.#books.getSeriesChapters(this.bookId).catch(() => []);
           if (this.#disposed) return;
-          // The chapter request's list replaces the record's own, also when it is empty.
-          if (book !== null) book.chapters = chapters;
-          this.#update({ book, isLoading: false });
+          // The chapter request's list stands for the record's own, also when it is empty.
+          this.#update({ book, chapters: book === null ? [] : chapters, isLoading: false });
         } finally {
           this.#fetching = false;
         }
@@ -145,11 +146,11 @@ export class BookDetailState {
   }
 
   /** "开始阅读": the first (lowest-numbered) chapter, or the message that there is none. */
-  startReading(open: (book: Book, chapter: Chapter) => void): void {
-    const { book } = this.#store.current;
-    const first = book?.chapters[0];
+  startReading(open: (book: Book, chapters: readonly Chapter[], chapter: Chapter) => void): void {
+    const { book, chapters } = this.#store.current;
+    const first = chapters[0];
     if (book === null || first === undefined) this.#toast(NO_CHAPTER_MESSAGE);
-    else open(book, first);
+    else open(book, chapters, first);
   }
 
   /** Settles once every operation started so far has ended (for tests and tools). */

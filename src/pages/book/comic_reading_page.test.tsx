@@ -71,12 +71,14 @@ function series(chapters: readonly Chapter[]): Book {
 }
 
 function openReader(book: Book, first: Chapter, loader = recordingLoader().loader) {
+  // The list is given beside a record that carries none: the reader must not use the record's.
   return render(
     <>
       <Navigator
         root={
           <ComicReadingPage
-            book={book}
+            book={new Book({ ...book, chapters: [] })}
+            chapters={book.chapters}
             chapter={first}
             contentOrigin={started.server.contentUrl}
             loader={loader}

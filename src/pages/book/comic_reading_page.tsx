@@ -16,14 +16,22 @@ import styles from './comic_reading_page.module.css';
 
 export interface ComicReadingPageProps {
   book: Book;
-  /** The chapter shown first; one of `book`'s chapters. */
+  /** The series' chapters, in reading order: the sheet lists them, the bar steps through them. */
+  chapters: readonly Chapter[];
+  /** The chapter shown first; one of `chapters`. */
   chapter: Chapter;
   /** Where the page images are; the app's content origin by default. */
   contentOrigin?: string | undefined;
   loader?: ImageLoader | undefined;
 }
 
-export function ComicReadingPage({ book, chapter, contentOrigin, loader }: ComicReadingPageProps) {
+export function ComicReadingPage({
+  book,
+  chapters,
+  chapter,
+  contentOrigin,
+  loader,
+}: ComicReadingPageProps) {
   const [currentChapter, setCurrentChapter] = useState(chapter);
   // Every load draws a new strip, scrolled to its top, also for the chapter already shown.
   const [loads, setLoads] = useState(0);
@@ -36,7 +44,7 @@ export function ComicReadingPage({ book, chapter, contentOrigin, loader }: Comic
     setLoads((count) => count + 1);
   }, []);
   const step = (direction: 1 | -1): void => {
-    const target = neighbourChapter(book.chapters, currentChapter, direction);
+    const target = neighbourChapter(chapters, currentChapter, direction);
     if ('message' in target) showToast(target.message);
     else loadChapter(target);
   };
@@ -84,7 +92,7 @@ export function ComicReadingPage({ book, chapter, contentOrigin, loader }: Comic
       )}
       <ChapterSheet
         open={sheetOpen}
-        chapters={book.chapters}
+        chapters={chapters}
         currentChapterId={currentChapter.id}
         onPick={loadChapter}
         onClose={closeSheet}
