@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../config/settings.ts';
-import { Book, BookReadError, Chapter, PLACEHOLDER_DESCRIPTIONS } from './book_model.ts';
+import { Book, BookReadError, Chapter } from './book_model.ts';
+import { PLACEHOLDER_DESCRIPTIONS } from './placeholders.ts';
 
 const MADE_UP_RATINGS = [4.5, 4.6, 4.7, 4.8];
 
@@ -118,21 +119,6 @@ describe('Book.fromJson', () => {
     ['given', '{"id":"a","description":"有趣"}', '有趣'],
   ])('reads a description that is %s', (_case, json, description) => {
     expect(read(json).description).toBe(description);
-  });
-
-  // Computed independently (FNV-1a over UTF-8, then mulberry32): the made-up values must not
-  // move between releases, or a series would change its look on the user's screens.
-  it.each([
-    ['', 1, 4.7],
-    ['a', 0, 4.7],
-    ['foobar', 0, 4.8],
-    ['1001', 7, 4.6],
-    ['1007', 9, 4.5],
-    ['星河旅人', 5, 4.8],
-  ])('makes up the same values for the id "%s" everywhere', (id, index, rating) => {
-    const book = Book.fromJson({ id });
-    expect(book.description).toBe(PLACEHOLDER_DESCRIPTIONS[index]);
-    expect(book.rating).toBe(rating);
   });
 
   it('takes null for every key as absent', () => {
@@ -465,12 +451,6 @@ describe('properties of the JSON readers', () => {
       }),
       { numRuns: 1000 },
     );
-  });
-
-  it('uses all ten placeholders and all four ratings', () => {
-    const books = Array.from({ length: 200 }, (_, n) => Book.fromJson({ id: String(n) }));
-    expect(new Set(books.map((book) => book.description)).size).toBe(10);
-    expect([...new Set(books.map((book) => book.rating))].sort()).toEqual(MADE_UP_RATINGS);
   });
 
   it('never fails to read a chapter', async () => {

@@ -2,22 +2,10 @@
 // JSON and, for `Book`, from a row of the bookshelf table. Reading is lenient about absent keys
 // and strict about the JSON type of the keys a series types; a chapter never fails to read.
 import { settings } from '../config/settings.ts';
-import { pathSegment } from '../utils/url_path.ts';
-import { mulberry32 } from '../utils/seeded_random.ts';
-
-/** The ten synopses shown for a series that has none; chosen from the id, see `idHash`. */
-export const PLACEHOLDER_DESCRIPTIONS = [
-  '画风精美，剧情跌宕起伏，不容错过。',
-  '年度最佳漫画，讲述热血少年的冒险故事。',
-  '备受好评的佳作，带你走进奇幻的世界。',
-  '温馨治愈的日常，感受生活的小确幸。',
-  '惊险刺激的悬疑推理，挑战你的脑力极限。',
-  '轻松搞笑的校园生活，让你捧腹大笑。',
-  '唯美动人的爱情故事，触动内心深处的柔软。',
-  '充满想象力的科幻巨制，探索未知的宇宙。',
-  '古风韵味十足，感受传统文化的魅力。',
-  '独特的叙事风格，给你不一样的阅读体验。',
-] as const;
+import { integerText, parseDecimalInteger } from '../utils/integer_text.ts';
+import { jsonText } from '../utils/json_text.ts';
+import { coverUrlFor } from '../utils/url_path.ts';
+import { madeUpRating, placeholderDescription } from './placeholders.ts';
 
 /** A series object that cannot be read: `key` holds a value of the wrong JSON type. */
 export class BookReadError extends Error {
@@ -64,87 +52,12 @@ function field(object: JsonObject, key: string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
-/** An integer as its decimal digits, also from 1e21 on (where `String` writes "1e+21"). */
-export function integerText(value: number): string {
-  return Number.isInteger(value) ? BigInt(value).toString() : String(value);
-}
-
-/** Text of a decimal integer (optional sign, ASCII digits only) as a number; otherwise null. */
-export function parseDecimalInteger(text: string): number | null {
-  return /^[+-]?[0-9]+$/.test(text) ? Number(text) : null;
-}
-
-/**
- * FNV-1a (32 bit) over the id's UTF-8 bytes, as an unsigned integer. The placeholder
- * description and the made-up rating both come from it, so they depend on the id alone and
- * stay the same on every device and in every run.
- */
-export function idHash(id: string): number {
-  let hash = 0x811c9dc5;
-  for (const byte of utf8.encode(id)) {
-    hash ^= byte;
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}
-
-const utf8 = new TextEncoder();
-
-/** The synopsis shown for a series without one: index |h| mod 10 of `idHash`. */
-export function placeholderDescription(id: string): string {
-  return PLACEHOLDER_DESCRIPTIONS[idHash(id) % 10] as string;
-}
-
-/** The rating shown for a series without one (or with 0): 4.5 + 0.3·r rounded to one decimal. */
-export function madeUpRating(id: string): number {
-  const r = mulberry32(idHash(id))();
-  return Number.parseFloat((4.5 + 0.3 * r).toFixed(1));
-}
-
-/** The cover address; the id is percent-encoded so that no id can change the route asked. */
-export function coverUrlFor(id: string, contentOrigin: string = settings.contentOrigin): string {
-  return `${contentOrigin}/api/v1/series/${pathSegment(id)}/thumbnail`;
-}
-
 /** A JSON value's text form: a string as is, an integer as its decimal digits, else its JSON. */
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   // 1e400 decodes to Infinity, whose JSON is null (String would show "Infinity").
   if (typeof value === 'number' && Number.isFinite(value)) return integerText(value);
   return jsonText(value);
-}
-
-/**
- * `JSON.stringify` of a decoded JSON value, written on a stack of its own: a tag may nest
- * deeper than the call stack that `JSON.stringify` uses.
- */
-function jsonText(value: unknown): string {
-  const out: string[] = [];
-  // Values still to write, last first; a string entry of `literal` is written as it is.
-  const todo: { readonly literal?: string; readonly value?: unknown }[] = [{ value }];
-  for (let item = todo.pop(); item !== undefined; item = todo.pop()) {
-    if (item.literal !== undefined) {
-      out.push(item.literal);
-      continue;
-    }
-    const current = item.value;
-    if (typeof current !== 'object' || current === null) {
-      out.push(JSON.stringify(current) ?? 'null');
-      continue;
-    }
-    const entries: [string | undefined, unknown][] = Array.isArray(current)
-      ? current.map((element: unknown) => [undefined, element])
-      : Object.keys(current).map((key) => [key, (current as JsonObject)[key]]);
-    todo.push({ literal: Array.isArray(current) ? ']' : '}' });
-    for (let i = entries.length - 1; i >= 0; i -= 1) {
-      const [key, element] = entries[i] as [string | undefined, unknown];
-      todo.push({ value: element });
-      if (key !== undefined) todo.push({ literal: `${JSON.stringify(key)}:` });
-      if (i > 0) todo.push({ literal: ',' });
-    }
-    todo.push({ literal: Array.isArray(current) ? '[' : '{' });
-  }
-  return out.join('');
 }
 
 export interface ChapterFields {

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../server/demo_server.ts';
 import { settings } from '../config/settings.ts';
-import { Book, Chapter, parseDecimalInteger } from '../models/book_model.ts';
+import { Book, Chapter } from '../models/book_model.ts';
 import { HttpUtil } from '../utils/http_util.ts';
+import { parseDecimalInteger } from '../utils/integer_text.ts';
 import {
   startScriptedServer,
   type ScriptedServer,

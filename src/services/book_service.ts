@@ -1,7 +1,8 @@
 // The catalogue operations of the series detail screen. Every failure becomes an empty
 // result (null, or no chapters); the screen decides what to show.
-import { Book, Chapter, isJsonObject, parseDecimalInteger } from '../models/book_model.ts';
+import { Book, Chapter, isJsonObject } from '../models/book_model.ts';
 import { HttpUtil } from '../utils/http_util.ts';
+import { parseDecimalInteger } from '../utils/integer_text.ts';
 import { pathSegment } from '../utils/url_path.ts';
 
 let instance: BookService | undefined;

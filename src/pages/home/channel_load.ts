@@ -3,8 +3,9 @@
 // is all or nothing: it settles only after every series request has finished, and then either
 // with all the books in id order or with the first failure (in id order).
 import { settings } from '../../config/settings.ts';
-import { Book, integerText } from '../../models/book_model.ts';
+import { Book } from '../../models/book_model.ts';
 import { HttpUtil } from '../../utils/http_util.ts';
+import { integerText } from '../../utils/integer_text.ts';
 import { pathSegment } from '../../utils/url_path.ts';
 
 /** The channel answered, but not with "code" 200 and a list in "data" → "book_ids". */
