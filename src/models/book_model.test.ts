@@ -306,84 +306,6 @@ describe('Chapter.fromJson', () => {
   });
 });
 
-describe('the database form of a Book', () => {
-  const book = read(
-    JSON.stringify({
-      id: 's1',
-      name: '星河旅人',
-      description: '简介',
-      tags: ['科幻', '冒险'],
-      booksCount: 12,
-      author: '林一舟',
-      status: '连载中',
-      updated_at: '2025-06-18',
-      rating: 4.8,
-      chapters: [{ id: 'c1' }],
-      related_books: [{ id: 's2' }],
-    }),
-  );
-
-  it('gives the "books" columns in table order, less "updatedAt"', () => {
-    const row = book.toMap();
-    expect(Object.keys(row)).toEqual([
-      'id',
-      'name',
-      'coverUrl',
-      'description',
-      'tags',
-      'rating',
-      'viewCount',
-      'status',
-      'author',
-    ]);
-    expect(row).toEqual({
-      id: 's1',
-      name: '星河旅人',
-      coverUrl: `${settings.contentOrigin}/api/v1/series/s1/thumbnail`,
-      description: '简介',
-      tags: '科幻,冒险',
-      rating: 4.8,
-      viewCount: '12',
-      status: '连载中',
-      author: '林一舟',
-    });
-  });
-
-  it('reads a row back without update time, title, chapters or related series', () => {
-    const back = Book.fromMap({ ...book.toMap(), updatedAt: '2025-07-01T10:00:00.000' });
-    expect(back).toStrictEqual(
-      new Book({ ...book, title: '', updatedAt: '', chapters: [], relatedBooks: [] }),
-    );
-  });
-
-  it.each([
-    [['a', 'b'], 'a,b', ['a', 'b']],
-    [[], '', []],
-    [['a,b'], 'a,b', ['a', 'b']],
-    [['x'], 'x', ['x']],
-  ])('stores the tags %j as "%s" and reads back %j', (tags, column, back) => {
-    const row = new Book({ ...book, tags }).toMap();
-    expect(row.tags).toBe(column);
-    expect(Book.fromMap(row).tags).toEqual(back);
-  });
-
-  it.each([
-    ['12', 12],
-    ['0', 0],
-    ['', 0],
-    ['x', 0],
-    ['12.5', 0],
-    [null, 0],
-  ])('restores booksCount from the "viewCount" %j as %d', (viewCount, booksCount) => {
-    expect(Book.fromMap({ ...book.toMap(), viewCount }).booksCount).toBe(booksCount);
-  });
-
-  it('reads NULL text columns as empty text', () => {
-    const back = Book.fromMap({ id: 's1', name: null, tags: null, rating: 4.5 });
-    expect(back).toMatchObject({ id: 's1', name: '', tags: [], rating: 4.5, description: '' });
-  });
-});
-
 describe('properties of the JSON readers', () => {
   const knownKeys = {
     id: fc.jsonValue(),
@@ -459,22 +381,6 @@ describe('properties of the JSON readers', () => {
         const chapter = Chapter.fromJson(json);
         expect(Number.isSafeInteger(chapter.pagesCount)).toBe(true);
         expect(typeof chapter.number).toBe('string');
-      }),
-    );
-  });
-
-  it('keeps a series through the database form', async () => {
-    await fc.assert(
-      fc.property(series, (json) => {
-        const book = Book.fromJson(json);
-        const back = Book.fromMap(book.toMap());
-        const { id, name, description, coverUrl, booksCount, rating, author, status } = book;
-        expect(back).toMatchObject({ id, name, description, coverUrl, booksCount, rating });
-        expect(back).toMatchObject({ author, status });
-        const joinable = book.tags.length > 1 || book.tags[0] !== '';
-        if (joinable && book.tags.every((tag) => !tag.includes(','))) {
-          expect(back.tags).toEqual(book.tags);
-        }
       }),
     );
   });

@@ -1,5 +1,5 @@
 // The catalogue records: `Book` (one series) and `Chapter`, read from the catalogue server's
-// JSON and, for `Book`, from a row of the bookshelf table. Reading is lenient about absent keys
+// JSON (the bookshelf row is services/book_rows.ts). Reading is lenient about absent keys
 // and strict about the JSON type of the keys a series types; a chapter never fails to read.
 import { settings } from '../config/settings.ts';
 import { integerText, parseDecimalInteger } from '../utils/integer_text.ts';
@@ -109,21 +109,6 @@ function pageCount(value: unknown): number {
   return typeof count === 'number' && Number.isSafeInteger(count) ? count : 0;
 }
 
-/** A `Book` as a row of the "books" table, less "updatedAt" (the collection time). */
-export type BookRow = {
-  id: string;
-  name: string;
-  coverUrl: string;
-  description: string;
-  /** The tags joined with ",". */
-  tags: string;
-  rating: number;
-  /** `booksCount` as its decimal text. */
-  viewCount: string;
-  status: string;
-  author: string;
-};
-
 export interface BookFields {
   readonly id: string;
   readonly name: string;
@@ -203,46 +188,6 @@ export class Book implements BookFields {
       if (parent === undefined) return book;
       parent.relatedBooks.push(book);
     }
-  }
-
-  /** Reads a "books" row; the row keeps no update time, chapters or related series. */
-  static fromMap(row: Readonly<Record<string, unknown>>): Book {
-    const text = (column: string): string => {
-      const value = row[column];
-      if (value === null || value === undefined) return '';
-      return typeof value === 'string' ? value : String(value);
-    };
-    const tags = text('tags');
-    return new Book({
-      id: text('id'),
-      name: text('name'),
-      title: '',
-      description: text('description'),
-      coverUrl: text('coverUrl'),
-      tags: tags === '' ? [] : tags.split(','),
-      booksCount: parseDecimalInteger(text('viewCount')) ?? 0,
-      author: text('author'),
-      status: text('status'),
-      updatedAt: '',
-      rating: toReal(row['rating']),
-      chapters: [],
-      relatedBooks: [],
-    });
-  }
-
-  /** The "books" columns in table order, except "updatedAt", which the database fills in. */
-  toMap(): BookRow {
-    return {
-      id: this.id,
-      name: this.name,
-      coverUrl: this.coverUrl,
-      description: this.description,
-      tags: this.tags.join(','),
-      rating: this.rating,
-      viewCount: integerText(this.booksCount),
-      status: this.status,
-      author: this.author,
-    };
   }
 
   toString(): string {
@@ -346,11 +291,4 @@ function objects(list: readonly unknown[] | undefined, key: string): JsonObject[
     }
     return element;
   });
-}
-
-/** A REAL column's value; SQLite may hand back an integer, a big integer or, rarely, text. */
-function toReal(value: unknown): number {
-  const real = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof real === 'bigint') return Number(real);
-  return typeof real === 'number' && Number.isFinite(real) ? real : 0;
 }

@@ -2,8 +2,10 @@
 // written by the app from the server answers beside them, before the row mapping had a module
 // of its own. Bookshelves on users' devices hold rows like them: the fixture is never rewritten
 // to suit new code.
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import * as fc from 'fast-check';
+import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { Book } from '../models/book_model.ts';
+import { bookFromMap, bookToMap } from './book_rows.ts';
 import fixture from './book_rows_fixture.json' with { type: 'json' };
 import { DatabaseService } from './database_service.ts';
 import { openNodeDriver } from './sqlite/node_driver.ts';
@@ -66,5 +68,111 @@ describe.each(fixture)('the bookshelf row of $name', ({ answer, row, readBack })
     expect(books).toHaveLength(1);
     expect(books[0]).toBeInstanceOf(Book);
     expect({ ...books[0] }).toStrictEqual(readBack);
+  });
+});
+
+describe('the row of a Book', () => {
+  const book = Book.fromJson(
+    {
+      id: 's1',
+      name: '星河旅人',
+      description: '简介',
+      tags: ['科幻', '冒险'],
+      booksCount: 12,
+      author: '林一舟',
+      status: '连载中',
+      updated_at: '2025-06-18',
+      rating: 4.8,
+      chapters: [{ id: 'c1' }],
+      related_books: [{ id: 's2' }],
+    },
+    CONTENT_ORIGIN,
+  );
+
+  it('gives the "books" columns in table order, less "updatedAt"', () => {
+    const row = bookToMap(book);
+    expect(Object.keys(row)).toEqual([
+      'id',
+      'name',
+      'coverUrl',
+      'description',
+      'tags',
+      'rating',
+      'viewCount',
+      'status',
+      'author',
+    ]);
+    expect(row).toEqual({
+      id: 's1',
+      name: '星河旅人',
+      coverUrl: `${CONTENT_ORIGIN}/api/v1/series/s1/thumbnail`,
+      description: '简介',
+      tags: '科幻,冒险',
+      rating: 4.8,
+      viewCount: '12',
+      status: '连载中',
+      author: '林一舟',
+    });
+  });
+
+  it('reads a row back without update time, title, chapters or related series', () => {
+    const back = bookFromMap({ ...bookToMap(book), updatedAt: '2025-07-01T10:00:00.000' });
+    expect(back).toStrictEqual(
+      new Book({ ...book, title: '', updatedAt: '', chapters: [], relatedBooks: [] }),
+    );
+  });
+
+  it.each([
+    [['a', 'b'], 'a,b', ['a', 'b']],
+    [[], '', []],
+    [['a,b'], 'a,b', ['a', 'b']],
+    [['x'], 'x', ['x']],
+  ])('stores the tags %j as "%s" and reads back %j', (tags, column, back) => {
+    const row = bookToMap(new Book({ ...book, tags }));
+    expect(row.tags).toBe(column);
+    expect(bookFromMap(row).tags).toEqual(back);
+  });
+
+  it.each([
+    ['12', 12],
+    ['0', 0],
+    ['', 0],
+    ['x', 0],
+    ['12.5', 0],
+    [null, 0],
+  ])('restores booksCount from the "viewCount" %j as %d', (viewCount, booksCount) => {
+    expect(bookFromMap({ ...bookToMap(book), viewCount }).booksCount).toBe(booksCount);
+  });
+
+  it('reads NULL text columns as empty text', () => {
+    const back = bookFromMap({ id: 's1', name: null, tags: null, rating: 4.5 });
+    expect(back).toMatchObject({ id: 's1', name: '', tags: [], rating: 4.5, description: '' });
+  });
+
+  it('keeps a record through the row, tags that hold no comma included', async () => {
+    const text = fc.string();
+    const fields = fc.record({
+      id: text,
+      name: text,
+      description: text,
+      coverUrl: text,
+      tags: fc.array(text),
+      booksCount: fc.integer(),
+      author: text,
+      status: text,
+      rating: fc.double({ noNaN: true, noDefaultInfinity: true }),
+    });
+    await fc.assert(
+      fc.property(fields, (own) => {
+        const book = new Book({ ...own, title: '', updatedAt: '', chapters: [], relatedBooks: [] });
+        const back = bookFromMap(bookToMap(book));
+        const joinable = book.tags.length !== 1 || book.tags[0] !== '';
+        if (joinable && book.tags.every((tag) => !tag.includes(','))) {
+          expect(back).toStrictEqual(book);
+        } else {
+          expect(back).toStrictEqual(new Book({ ...book, tags: back.tags }));
+        }
+      }),
+    );
   });
 });
