@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { settings } from '../config/settings.ts';
-import { Book, Chapter } from '../models/book_model.ts';
+import { readBook } from '../models/book_json.ts';
+import { Chapter } from '../models/book_model.ts';
 import type { ScreenHandle } from '../ui/navigator/navigator.tsx';
 import { onDemand, openComicReader } from './screens.tsx';
 
@@ -59,7 +60,7 @@ describe('onDemand', () => {
 describe('openComicReader', () => {
   const chapter = (pagesCount: number) =>
     new Chapter({ id: 'a/b', name: '', number: '1', pagesCount });
-  const book = Book.fromJson({ id: '1', name: 'n' }, settings.contentOrigin);
+  const book = readBook({ id: '1', name: 'n' }, settings.contentOrigin);
   const pushes: unknown[] = [];
   const handle: ScreenHandle = {
     push: (element) => {

@@ -4,6 +4,7 @@
 // to suit new code.
 import * as fc from 'fast-check';
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
+import { readBook } from '../models/book_json.ts';
 import { Book } from '../models/book_model.ts';
 import { bookFromMap, bookToMap } from './book_rows.ts';
 import fixture from './book_rows_fixture.json' with { type: 'json' };
@@ -50,7 +51,7 @@ describe.each(fixture)('the bookshelf row of $name', ({ answer, row, readBack })
     await service.database();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(COLLECTED_AT);
-    await service.insertBook(Book.fromJson(JSON.parse(answer), CONTENT_ORIGIN));
+    await service.insertBook(readBook(JSON.parse(answer), CONTENT_ORIGIN));
     expect(await storedRow(service)).toEqual(row);
   });
 
@@ -72,7 +73,7 @@ describe.each(fixture)('the bookshelf row of $name', ({ answer, row, readBack })
 });
 
 describe('the row of a Book', () => {
-  const book = Book.fromJson(
+  const book = readBook(
     {
       id: 's1',
       name: '星河旅人',

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../../server/demo_server.ts';
 import { settings } from '../../config/settings.ts';
-import { Book } from '../../models/book_model.ts';
+import { readBook } from '../../models/book_json.ts';
 import { BookService } from '../../services/book_service.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { openNodeDriver } from '../../services/sqlite/node_driver.ts';
@@ -111,7 +111,7 @@ describe('BookDetailState loading', () => {
     chapterAnswer(['1']);
     // On the bookshelf already, so that even the lookup would change the state.
     const database = newDatabase();
-    await database.insertBook(Book.fromJson({ id: 's1' }, catalogue.server.url));
+    await database.insertBook(readBook({ id: 's1' }, catalogue.server.url));
     const { state, toasts } = newState('s1', { database });
     const changes: unknown[] = [];
     state.subscribe(() => changes.push(state.snapshot()));

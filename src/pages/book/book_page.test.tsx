@@ -2,7 +2,8 @@
 // that answers them with something that is not a picture, so every cover shows its failure look.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Book } from '../../models/book_model.ts';
+import { readBook } from '../../models/book_json.ts';
+import type { Book } from '../../models/book_model.ts';
 import {
   CREATE_SCHEMA,
   DatabaseService,
@@ -28,7 +29,7 @@ afterAll(async () => {
 });
 
 function book(id: string, name: string, booksCount = 1): Book {
-  return Book.fromJson({ id, name, booksCount }, covers.url);
+  return readBook({ id, name, booksCount }, covers.url);
 }
 
 /**

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Book } from '../../models/book_model.ts';
+import { settings } from '../../config/settings.ts';
+import { readBook } from '../../models/book_json.ts';
+import type { Book } from '../../models/book_model.ts';
 import { SORT_BY_POPULARITY, SORT_BY_UPDATE, sortBooks, type SortType } from './category_state.ts';
 
 const book = (id: string, booksCount: number, updatedAt: string) =>
-  Book.fromJson({ id, booksCount, updated_at: updatedAt });
+  readBook({ id, booksCount, updated_at: updatedAt }, settings.contentOrigin);
 
 const ids = (books: readonly Book[]) => books.map((b) => b.id);
 

@@ -3,7 +3,8 @@
 // is all or nothing: it settles only after every series request has finished, and then either
 // with all the books in id order or with the first failure (in id order).
 import { settings } from '../../config/settings.ts';
-import { Book } from '../../models/book_model.ts';
+import { readBook } from '../../models/book_json.ts';
+import type { Book } from '../../models/book_model.ts';
 import { HttpUtil } from '../../utils/http_util.ts';
 import { integerText } from '../../utils/integer_text.ts';
 import { pathSegment } from '../../utils/url_path.ts';
@@ -91,5 +92,5 @@ export async function loadChannelBooks(
     if (result.status === 'rejected') throw result.reason;
     return result.value;
   });
-  return bodies.map((body) => Book.fromJson(body, access.contentOrigin));
+  return bodies.map((body) => readBook(body, access.contentOrigin));
 }

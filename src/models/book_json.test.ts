@@ -1,14 +1,15 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { settings } from '../config/settings.ts';
-import { Book, BookReadError, Chapter } from './book_model.ts';
+import { BookReadError, readBook, readChapter } from './book_json.ts';
+import { Book, Chapter } from './book_model.ts';
 import { PLACEHOLDER_DESCRIPTIONS } from './placeholders.ts';
 
+const CONTENT_ORIGIN = 'http://content.test';
 const MADE_UP_RATINGS = [4.5, 4.6, 4.7, 4.8];
 
 /** Reads a series from JSON text, as it arrives from the server. */
 function read(json: string): Book {
-  return Book.fromJson(JSON.parse(json));
+  return readBook(JSON.parse(json), CONTENT_ORIGIN);
 }
 
 /** The read error `json` fails with, or undefined when it reads. */
@@ -22,7 +23,7 @@ function readError(json: string): BookReadError | undefined {
   }
 }
 
-describe('Book.fromJson', () => {
+describe('readBook', () => {
   it('gives a series with only an id the defaults, a placeholder and a made-up rating', () => {
     const book = read('{"id":"1007"}');
     expect(book).toStrictEqual(
@@ -31,7 +32,7 @@ describe('Book.fromJson', () => {
         name: '',
         title: '',
         description: PLACEHOLDER_DESCRIPTIONS[9],
-        coverUrl: `${settings.contentOrigin}/api/v1/series/1007/thumbnail`,
+        coverUrl: `${CONTENT_ORIGIN}/api/v1/series/1007/thumbnail`,
         tags: [],
         booksCount: 0,
         author: '',
@@ -91,9 +92,7 @@ describe('Book.fromJson', () => {
     expect(book.relatedBooks).toHaveLength(1);
     expect(book.relatedBooks[0]).toBeInstanceOf(Book);
     expect(book.relatedBooks[0]).toMatchObject({ id: 's2', name: '机械之心', rating: 4 });
-    expect(book.relatedBooks[0]?.coverUrl).toBe(
-      `${settings.contentOrigin}/api/v1/series/s2/thumbnail`,
-    );
+    expect(book.relatedBooks[0]?.coverUrl).toBe(`${CONTENT_ORIGIN}/api/v1/series/s2/thumbnail`);
   });
 
   it.each([
@@ -129,7 +128,7 @@ describe('Book.fromJson', () => {
         null,
       ]),
     );
-    expect(Book.fromJson(json)).toStrictEqual(Book.fromJson({}));
+    expect(readBook(json, CONTENT_ORIGIN)).toStrictEqual(readBook({}, CONTENT_ORIGIN));
   });
 
   it.each([
@@ -217,8 +216,8 @@ describe('Book.fromJson', () => {
     // A lone half of a surrogate pair, which JSON can carry and encodeURIComponent rejects.
     ['\ud800', '%EF%BF%BD'],
   ])('keeps the id "%s" one path segment of the cover address', (id, segment) => {
-    const { coverUrl } = Book.fromJson({ id });
-    expect(coverUrl).toBe(`${settings.contentOrigin}/api/v1/series/${segment}/thumbnail`);
+    const { coverUrl } = readBook({ id }, CONTENT_ORIGIN);
+    expect(coverUrl).toBe(`${CONTENT_ORIGIN}/api/v1/series/${segment}/thumbnail`);
     // What a client actually asks for, after the URL parser has resolved dot segments.
     expect(new URL(coverUrl).pathname).toBe(`/api/v1/series/${segment}/thumbnail`);
   });
@@ -226,7 +225,7 @@ describe('Book.fromJson', () => {
   it('reads the lone surrogate half of an id, keeping the id as sent', () => {
     const book = read('{"id":"a\\udbffb","related_books":[{"id":"\\udfff"}]}');
     expect(book.id).toBe('a\udbffb');
-    expect(book.coverUrl).toBe(`${settings.contentOrigin}/api/v1/series/a%EF%BF%BDb/thumbnail`);
+    expect(book.coverUrl).toBe(`${CONTENT_ORIGIN}/api/v1/series/a%EF%BF%BDb/thumbnail`);
     expect(book.relatedBooks[0]?.coverUrl).toContain('/series/%EF%BF%BD/thumbnail');
   });
 
@@ -248,14 +247,14 @@ describe('Book.fromJson', () => {
   });
 
   it('builds the cover address on the origin it is given', () => {
-    expect(Book.fromJson({ id: '7' }, 'https://content.example').coverUrl).toBe(
+    expect(readBook({ id: '7' }, 'https://content.example').coverUrl).toBe(
       'https://content.example/api/v1/series/7/thumbnail',
     );
   });
 
   it('gives identical records for the same object read twice', () => {
     const json = JSON.parse('{"id":"x","tags":[1],"chapters":[{"number":3}],"related_books":[{}]}');
-    const [first, second] = [Book.fromJson(json), Book.fromJson(json)];
+    const [first, second] = [readBook(json, CONTENT_ORIGIN), readBook(json, CONTENT_ORIGIN)];
     expect(first).not.toBe(second);
     expect(first).toStrictEqual(second);
     expect(first.tags).not.toBe(second.tags);
@@ -268,7 +267,7 @@ describe('Book.fromJson', () => {
   });
 });
 
-describe('Chapter.fromJson', () => {
+describe('readChapter', () => {
   it.each([
     ['integer number', '{"number":7}', { number: '7' }],
     ['real number', '{"number":7.5}', { number: '0' }],
@@ -296,11 +295,11 @@ describe('Chapter.fromJson', () => {
     ['media that is an array', '{"media":[30]}', { pagesCount: 0 }],
     ['no media', '{"pagesCount":30}', { pagesCount: 0 }],
   ])('reads a chapter with %s', (_case, json, fields) => {
-    expect(Chapter.fromJson(JSON.parse(json))).toMatchObject(fields);
+    expect(readChapter(JSON.parse(json))).toMatchObject(fields);
   });
 
   it.each([null, 5, 'c1', [{ id: 'c1' }]])('reads %j as a chapter with the defaults', (json) => {
-    expect(Chapter.fromJson(json)).toStrictEqual(
+    expect(readChapter(json)).toStrictEqual(
       new Chapter({ id: '', name: '', number: '0', pagesCount: 0 }),
     );
   });
@@ -341,7 +340,7 @@ describe('properties of the JSON readers', () => {
     await fc.assert(
       fc.property(fc.oneof(fc.jsonValue(), seriesLike), (json) => {
         try {
-          expect(Book.fromJson(json)).toBeInstanceOf(Book);
+          expect(readBook(json, CONTENT_ORIGIN)).toBeInstanceOf(Book);
         } catch (error) {
           expect(error).toBeInstanceOf(BookReadError);
         }
@@ -353,8 +352,8 @@ describe('properties of the JSON readers', () => {
   it('reads well-typed series, and the same each time', async () => {
     await fc.assert(
       fc.property(series, (json) => {
-        const book = Book.fromJson(json);
-        expect(Book.fromJson(structuredClone(json))).toStrictEqual(book);
+        const book = readBook(json, CONTENT_ORIGIN);
+        expect(readBook(structuredClone(json), CONTENT_ORIGIN)).toStrictEqual(book);
         expect(book.chapters).toHaveLength(json.chapters?.length ?? 0);
       }),
     );
@@ -363,10 +362,10 @@ describe('properties of the JSON readers', () => {
   it('makes up only the ten placeholders and the four ratings, from the id alone', async () => {
     await fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), (id) => {
-        const book = Book.fromJson({ id });
+        const book = readBook({ id }, CONTENT_ORIGIN);
         expect(PLACEHOLDER_DESCRIPTIONS).toContain(book.description);
         expect(MADE_UP_RATINGS).toContain(book.rating);
-        expect(Book.fromJson({ id, rating: 0, tags: ['x'] })).toMatchObject({
+        expect(readBook({ id, rating: 0, tags: ['x'] }, CONTENT_ORIGIN)).toMatchObject({
           description: book.description,
           rating: book.rating,
         });
@@ -378,7 +377,7 @@ describe('properties of the JSON readers', () => {
   it('never fails to read a chapter', async () => {
     await fc.assert(
       fc.property(fc.jsonValue(), (json) => {
-        const chapter = Chapter.fromJson(json);
+        const chapter = readChapter(json);
         expect(Number.isSafeInteger(chapter.pagesCount)).toBe(true);
         expect(typeof chapter.number).toBe('string');
       }),
