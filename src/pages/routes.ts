@@ -10,8 +10,8 @@ export interface AppRoutes {
   /** The five-tab frame, after the start screen. */
   main: NoParams;
   bookDetail: { bookId: string };
-  /** The reader at `chapter`, one of `book`'s chapters. */
-  comicReading: { book: Book; chapter: Chapter };
+  /** The reader at `chapter`, one of `chapters`, the series' chapters in reading order. */
+  comicReading: { book: Book; chapters: readonly Chapter[]; chapter: Chapter };
   /** A whole channel under a title. */
   recommendMore: { title: string; channel: string };
   /** A picture file full screen, offering "保存" when `showSaveButton` is on. */

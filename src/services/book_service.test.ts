@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type DemoServer } from '../../server/catalogue_server.ts';
 import { demoCatalogueSource } from '../../server/catalogue_sources.ts';
 import { settings } from '../config/settings.ts';
-import { Book, Chapter, parseDecimalInteger } from '../models/book_model.ts';
+import { Book, Chapter } from '../models/book_model.ts';
 import { HttpUtil } from '../utils/http_util.ts';
+import { parseDecimalInteger } from '../utils/integer_text.ts';
 import {
   startScriptedServer,
   type ScriptedServer,

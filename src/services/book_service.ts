@@ -1,7 +1,9 @@
 // The catalogue operations of the series detail screen. Every failure becomes an empty
 // result (null, or no chapters); the screen decides what to show.
-import { Book, Chapter, isJsonObject, parseDecimalInteger } from '../models/book_model.ts';
+import { isJsonObject, readBook, readChapter } from '../models/book_json.ts';
+import type { Book, Chapter } from '../models/book_model.ts';
 import { HttpUtil } from '../utils/http_util.ts';
+import { parseDecimalInteger } from '../utils/integer_text.ts';
 import { pathSegment } from '../utils/url_path.ts';
 
 let instance: BookService | undefined;
@@ -23,7 +25,7 @@ export class BookService {
   async getSeriesDetail(seriesId: string): Promise<Book | null> {
     try {
       const answer = await this.#http.get(`/api/v1/series/${pathSegment(seriesId)}`);
-      return isJsonObject(answer) ? Book.fromJson(answer, this.#http.contentOrigin) : null;
+      return isJsonObject(answer) ? readBook(answer, this.#http.contentOrigin) : null;
     } catch {
       return null;
     }
@@ -49,7 +51,7 @@ export class BookService {
     if (!Array.isArray(content) || !content.every(isJsonObject)) return [];
     const order = (chapter: Chapter): number => parseDecimalInteger(chapter.number) ?? 0;
     return content
-      .map((chapter) => Chapter.fromJson(chapter))
+      .map((chapter) => readChapter(chapter))
       .sort((a, b) => {
         const [x, y] = [order(a), order(b)];
         return x < y ? -1 : x > y ? 1 : 0;

@@ -2,6 +2,7 @@
 // in process. File names live in the engine's in-memory file system for the whole test run, so
 // each test uses its own file, and "reopening an existing file" is a second service on it.
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { readBook } from '../models/book_json.ts';
 import { Book } from '../models/book_model.ts';
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './sqlite/driver.ts';
 import { openNodeDriver } from './sqlite/node_driver.ts';
@@ -44,7 +45,7 @@ async function recordingDriver(file: string) {
 }
 
 function book(fields: Record<string, unknown>): Book {
-  return Book.fromJson(fields, CONTENT_ORIGIN);
+  return readBook(fields, CONTENT_ORIGIN);
 }
 
 /** Resolves after the timers already queued have run. */

@@ -3,9 +3,10 @@
 // arrive while the opening runs share it, and it stays open. A failed opening is not kept: the
 // next operation opens afresh. Every successful write queues one change notification, which
 // subscribers receive on a later turn of the event loop, never from inside the operation.
-import { Book } from '../models/book_model.ts';
+import type { Book } from '../models/book_model.ts';
 import { LocalImage } from '../models/local_image_model.ts';
 import { localTimestamp } from '../models/timestamp.ts';
+import { bookFromMap, bookToMap } from './book_rows.ts';
 import type { SqlDriver, SqlStatement, SqlValue } from './sqlite/driver.ts';
 import { openWorkerDriver, type WorkerDriver } from './sqlite/worker_driver.ts';
 import { appStorageStatus, StorageStatus, type StorageState } from './storage_status.ts';
@@ -52,7 +53,7 @@ export const STATEMENTS = {
 
 /** The values `STATEMENTS.insertBook` binds for `book`, collected at `collectedAt`. */
 export function bookRowValues(book: Book, collectedAt: string): SqlValue[] {
-  const row = book.toMap();
+  const row = bookToMap(book);
   return [
     row.id,
     row.name,
@@ -181,7 +182,7 @@ export class DatabaseService<D extends SqlDriver = SqlDriver> {
   async getBooks(): Promise<Book[]> {
     const db = await this.database();
     const rows = await db.exec(STATEMENTS.getBooks);
-    return rows.map((row) => Book.fromMap(row));
+    return rows.map((row) => bookFromMap(row));
   }
 
   async isBookCollected(id: string): Promise<boolean> {

@@ -12,3 +12,8 @@ export function pathSegment(id: string): string {
   const encoded = encodeURIComponent(id.replace(LONE_SURROGATE, '\uFFFD'));
   return encoded === '.' || encoded === '..' ? encoded.replaceAll('.', '%252E') : encoded;
 }
+
+/** The cover address of the series `id` on `contentOrigin`. */
+export function coverUrlFor(id: string, contentOrigin: string): string {
+  return `${contentOrigin}/api/v1/series/${pathSegment(id)}/thumbnail`;
+}

@@ -1,6 +1,6 @@
 // The reader fuzz, run by tests/fuzz/run.ts in its own process (which ends it when it stops
-// reporting progress: a reader that hangs). Feeds generated JSON to `Book.fromJson`,
-// `Chapter.fromJson`, the channel readers and the series service, and checks that each value
+// reporting progress: a reader that hangs). Feeds generated JSON to `readBook`,
+// `readChapter`, the channel readers and the series service, and checks that each value
 // gives a well-formed record or the module's own read error, never anything else.
 //
 // Usage: tsx tests/fuzz/readers.ts <seed> <total runs>
@@ -14,6 +14,7 @@ import {
   channelText,
   seriesText,
 } from './json_texts.ts';
+import type * as BookJson from '../../src/models/book_json.ts';
 import type * as BookModel from '../../src/models/book_model.ts';
 import type * as ChannelLoad from '../../src/pages/home/channel_load.ts';
 import type * as BookServiceModule from '../../src/services/book_service.ts';
@@ -32,7 +33,10 @@ const vite = await createServer({
   optimizeDeps: { noDiscovery: true, include: [] },
 });
 const load = <T>(id: string) => vite.ssrLoadModule(id) as Promise<T>;
-const { Book, BookReadError, Chapter } = await load<typeof BookModel>('/src/models/book_model.ts');
+const { Book, Chapter } = await load<typeof BookModel>('/src/models/book_model.ts');
+const { BookReadError, readBook, readChapter } = await load<typeof BookJson>(
+  '/src/models/book_json.ts',
+);
 const { ChannelAnswerError, channelIds, loadChannelBooks, seriesIdText } = await load<
   typeof ChannelLoad
 >('/src/pages/home/channel_load.ts');
@@ -161,7 +165,7 @@ function checkReadError(error: InstanceType<typeof BookReadError>, json: unknown
 /** Answers a series read: a record, or the read error; anything else fails the run. */
 function readSeries(json: unknown, counts: Counts): Book | undefined {
   try {
-    const book = Book.fromJson(json, CONTENT_ORIGIN);
+    const book = readBook(json, CONTENT_ORIGIN);
     checkBook(book, json);
     counts.records += 1;
     return book;
@@ -237,12 +241,12 @@ const heartbeat = (name: string, counts: Counts) => {
 
 const READERS: readonly Reader[] = [
   {
-    name: 'Book.fromJson',
+    name: 'readBook',
     share: 0.4,
     run: async (runs, counts) => {
       await fc.assert(
         fc.property(anySeriesText, (text) => {
-          heartbeat('Book.fromJson', counts);
+          heartbeat('readBook', counts);
           readSeries(JSON.parse(text), counts);
         }),
         { seed, numRuns: runs },
@@ -250,14 +254,14 @@ const READERS: readonly Reader[] = [
     },
   },
   {
-    name: 'Chapter.fromJson',
+    name: 'readChapter',
     share: 0.2,
     run: async (runs, counts) => {
       await fc.assert(
         fc.property(anyChapterText, (text) => {
-          heartbeat('Chapter.fromJson', counts);
+          heartbeat('readChapter', counts);
           const json: unknown = JSON.parse(text);
-          checkChapter(Chapter.fromJson(json), json);
+          checkChapter(readChapter(json), json);
           counts.records += 1;
         }),
         { seed, numRuns: runs },

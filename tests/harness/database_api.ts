@@ -39,7 +39,7 @@ export interface DatabaseHarness {
     getLocalImagesCount(): Promise<number>;
     readonly storageState: string;
   };
-  /** `Book.fromJson` of the app, for building the records to collect. */
+  /** `readBook` of the app on its content origin, for building the records to collect. */
   bookFromJson(json: Readonly<Record<string, unknown>>): HarnessBook;
   /** The SQL text of the service's operations. */
   readonly statements: Readonly<Record<'insertBook' | 'getBooks' | 'isBookCollected', string>>;

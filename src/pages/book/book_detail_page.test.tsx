@@ -4,7 +4,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { settings } from '../../config/settings.ts';
-import { Book, Chapter } from '../../models/book_model.ts';
+import { readBook } from '../../models/book_json.ts';
+import { Chapter } from '../../models/book_model.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { BookService } from '../../services/book_service.ts';
 import type { SqlDriver } from '../../services/sqlite/driver.ts';
@@ -420,7 +421,7 @@ describe('BookDetailPage closed early', () => {
 describe('openComicReader', () => {
   const chapter = (pagesCount: number) =>
     new Chapter({ id: 'a/b', name: '', number: '1', pagesCount });
-  const book = Book.fromJson({ id: '1', name: 'n' }, settings.contentOrigin);
+  const book = readBook({ id: '1', name: 'n' }, settings.contentOrigin);
 
   /** A stack that records the screens opened, and a loader whose requests never answer. */
   function opener() {
@@ -447,18 +448,21 @@ describe('openComicReader', () => {
   it('asks for page 1 with the tap, before the reader is drawn', () => {
     const { stack, opened, images, requests } = opener();
     const first = chapter(12);
-    openComicReader(stack, images, 'https://content.example', book, first);
+    const chapters = [chapter(3), first];
+    openComicReader(stack, images, 'https://content.example', book, chapters, first);
     expect(requests).toEqual([
       { url: 'https://content.example/api/v1/books/a%2Fb/pages/1', priority: 'high' },
     ]);
-    expect(opened).toEqual([['comicReading', { book, chapter: first }]]);
+    // The reader gets the list it was opened with, not the record's own (empty) one.
+    expect(opened).toEqual([['comicReading', { book, chapters, chapter: first }]]);
+    expect((opened[0]![1] as { chapters: unknown }).chapters).toBe(chapters);
   });
 
   it('asks for nothing for a chapter without pages', () => {
     const { stack, opened, images, requests } = opener();
     const empty = chapter(0);
-    openComicReader(stack, images, 'https://content.example', book, empty);
+    openComicReader(stack, images, 'https://content.example', book, [empty], empty);
     expect(requests).toEqual([]);
-    expect(opened).toEqual([['comicReading', { book, chapter: empty }]]);
+    expect(opened).toEqual([['comicReading', { book, chapters: [empty], chapter: empty }]]);
   });
 });

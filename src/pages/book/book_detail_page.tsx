@@ -31,11 +31,11 @@ import { BookDetailState, INITIAL_BOOK_DETAIL, shownChapterCount } from './book_
 import { pageImageUrl } from './reader_state.ts';
 import styles from './book_detail_page.module.css';
 
-/** Opens the reader at `chapter` of `book`. */
-export type ReaderOpener = (book: Book, chapter: Chapter) => void;
+/** Opens the reader at `chapter`, one of `book`'s `chapters`. */
+export type ReaderOpener = (book: Book, chapters: readonly Chapter[], chapter: Chapter) => void;
 
 /**
- * Opens the reader at `chapter`, one of `book`'s chapters. Page 1 is asked for with the tap,
+ * Opens the reader at `chapter`, one of `book`'s `chapters`. Page 1 is asked for with the tap,
  * not once the reader has drawn its strip: the strip's box joins this request (and finds the
  * picture cached once it is in).
  */
@@ -44,13 +44,14 @@ export function openComicReader(
   images: ImageLoader,
   contentOrigin: string,
   book: Book,
+  chapters: readonly Chapter[],
   chapter: Chapter,
 ): void {
   mark(MARKS.readerPushed);
   if (chapter.pagesCount > 0) {
     images.load(pageImageUrl(chapter, 1, contentOrigin), { priority: 'high' }).catch(() => {});
   }
-  void screen.open('comicReading', { book, chapter });
+  void screen.open('comicReading', { book, chapters, chapter });
 }
 
 /** The latest moment the reader's code is fetched once the detail view is drawn. */
@@ -69,7 +70,8 @@ export function BookDetailPage({ bookId }: AppRoutes['bookDetail']) {
   );
   const screen = useScreen();
   const openReader = useCallback<ReaderOpener>(
-    (book, chapter) => openComicReader(screen, images, settings.contentOrigin, book, chapter),
+    (book, chapters, chapter) =>
+      openComicReader(screen, images, settings.contentOrigin, book, chapters, chapter),
     [screen, images, settings.contentOrigin],
   );
 
@@ -97,6 +99,7 @@ export function BookDetailPage({ bookId }: AppRoutes['bookDetail']) {
     <DetailView
       state={state}
       book={snapshot.book}
+      chapters={snapshot.chapters}
       isCollected={snapshot.isCollected}
       showAllChapters={snapshot.showAllChapters}
       openReader={openReader}
@@ -107,12 +110,14 @@ export function BookDetailPage({ bookId }: AppRoutes['bookDetail']) {
 function DetailView({
   state,
   book,
+  chapters,
   isCollected,
   showAllChapters,
   openReader,
 }: {
   state: BookDetailState;
   book: Book;
+  chapters: readonly Chapter[];
   isCollected: boolean;
   showAllChapters: boolean;
   openReader: ReaderOpener;
@@ -126,11 +131,10 @@ function DetailView({
     () => whenIdle(() => screen.preload('comicReading'), READER_PRELOAD_WITHIN_MS),
     [screen],
   );
-  const { chapters } = book;
   const openChapter = useCallback(
     (index: number) => {
       const chapter = chapters[index];
-      if (chapter !== undefined) openReader(book, chapter);
+      if (chapter !== undefined) openReader(book, chapters, chapter);
     },
     [book, chapters, openReader],
   );

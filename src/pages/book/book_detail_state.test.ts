@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type DemoServer } from '../../../server/catalogue_server.ts';
 import { demoCatalogueSource } from '../../../server/catalogue_sources.ts';
 import { settings } from '../../config/settings.ts';
-import { Book } from '../../models/book_model.ts';
+import { readBook } from '../../models/book_json.ts';
 import { BookService } from '../../services/book_service.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { openNodeDriver } from '../../services/sqlite/node_driver.ts';
@@ -56,10 +56,12 @@ describe('BookDetailState loading', () => {
     const { state } = newState('s1');
     expect(state.snapshot()).toMatchObject({ isLoading: true, book: null });
     await state.settled();
-    const { book, isLoading } = state.snapshot();
+    const { book, chapters, isLoading } = state.snapshot();
     expect(isLoading).toBe(false);
     expect(book?.name).toBe('甲');
-    expect(book?.chapters.map((chapter) => chapter.number)).toEqual(['1', '2', '3']);
+    expect(chapters.map((chapter) => chapter.number)).toEqual(['1', '2', '3']);
+    // The record stays as it was read.
+    expect(book?.chapters.map((chapter) => chapter.number)).toEqual(['99']);
   });
 
   it('gives no chapters when the chapter list fails, even if the record carried some', async () => {
@@ -67,9 +69,9 @@ describe('BookDetailState loading', () => {
     catalogue.server.answer('/api/v1/books/list', { status: 500, body: '{}' });
     const { state, toasts } = newState('s1');
     await state.settled();
-    expect(state.snapshot().book?.chapters).toEqual([]);
+    expect(state.snapshot().chapters).toEqual([]);
     const opened: string[] = [];
-    state.startReading((_, chapter) => opened.push(chapter.number));
+    state.startReading((_, __, chapter) => opened.push(chapter.number));
     expect(opened).toEqual([]);
     expect(toasts).toEqual(['暂无章节可阅读']);
   });
@@ -79,9 +81,11 @@ describe('BookDetailState loading', () => {
     chapterAnswer(['10', '2', '7']);
     const { state, toasts } = newState('s1');
     await state.settled();
-    const opened: [string, string][] = [];
-    state.startReading((book, chapter) => opened.push([book.id, chapter.number]));
-    expect(opened).toEqual([['s1', '2']]);
+    const opened: [string, string[], string][] = [];
+    state.startReading((book, chapters, chapter) =>
+      opened.push([book.id, chapters.map((c) => c.number), chapter.number]),
+    );
+    expect(opened).toEqual([['s1', ['2', '7', '10'], '2']]);
     expect(toasts).toEqual([]);
   });
 
@@ -109,7 +113,7 @@ describe('BookDetailState loading', () => {
     chapterAnswer(['1']);
     // On the bookshelf already, so that even the lookup would change the state.
     const database = newDatabase();
-    await database.insertBook(Book.fromJson({ id: 's1' }, catalogue.server.url));
+    await database.insertBook(readBook({ id: 's1' }, catalogue.server.url));
     const { state, toasts } = newState('s1', { database });
     const changes: unknown[] = [];
     state.subscribe(() => changes.push(state.snapshot()));
@@ -118,6 +122,7 @@ describe('BookDetailState loading', () => {
     expect(changes).toEqual([]);
     expect(state.snapshot()).toEqual({
       book: null,
+      chapters: [],
       isLoading: true,
       showAllChapters: false,
       isCollected: false,

@@ -9,8 +9,9 @@ import type { AppServices } from '../../services/services_context.ts';
 import { ScreenModel } from '../../ui/screen_model.ts';
 
 export interface BookDetailSnapshot {
-  /** The series, its `chapters` replaced by the separately fetched, sorted list. */
   readonly book: Book | null;
+  /** The series' chapters as fetched separately, sorted; they stand for `book.chapters`. */
+  readonly chapters: readonly Chapter[];
   readonly isLoading: boolean;
   readonly showAllChapters: boolean;
   readonly isCollected: boolean;
@@ -32,6 +33,7 @@ export interface BookDetailDependencies {
 
 export const INITIAL_BOOK_DETAIL: BookDetailSnapshot = {
   book: null,
+  chapters: [],
   isLoading: true,
   showAllChapters: false,
   isCollected: false,
@@ -77,9 +79,8 @@ export class BookDetailState extends ScreenModel<BookDetailSnapshot> {
           const book = await this.#books.getSeriesDetail(this.bookId).catch(() => null);
           const chapters = await this.#books.getSeriesChapters(this.bookId).catch(() => []);
           if (this.disposed) return;
-          // The chapter request's list replaces the record's own, also when it is empty.
-          if (book !== null) book.chapters = chapters;
-          this.update({ book, isLoading: false });
+          // The chapter request's list stands for the record's own, also when it is empty.
+          this.update({ book, chapters: book === null ? [] : chapters, isLoading: false });
         } finally {
           this.#fetching = false;
         }
@@ -134,10 +135,10 @@ export class BookDetailState extends ScreenModel<BookDetailSnapshot> {
   }
 
   /** "开始阅读": the first (lowest-numbered) chapter, or the message that there is none. */
-  startReading(open: (book: Book, chapter: Chapter) => void): void {
-    const { book } = this.snapshot();
-    const first = book?.chapters[0];
+  startReading(open: (book: Book, chapters: readonly Chapter[], chapter: Chapter) => void): void {
+    const { book, chapters } = this.snapshot();
+    const first = chapters[0];
     if (book === null || first === undefined) this.#toast(NO_CHAPTER_MESSAGE);
-    else open(book, first);
+    else open(book, chapters, first);
   }
 }

@@ -3,7 +3,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
-import { Book } from '../../models/book_model.ts';
+import { readBook } from '../../models/book_json.ts';
+import type { Book } from '../../models/book_model.ts';
 import { BookService } from '../../services/book_service.ts';
 import {
   CREATE_SCHEMA,
@@ -31,7 +32,7 @@ afterAll(async () => {
 });
 
 function book(id: string, name: string, booksCount = 1): Book {
-  return Book.fromJson({ id, name, booksCount }, covers.url);
+  return readBook({ id, name, booksCount }, covers.url);
 }
 
 /**

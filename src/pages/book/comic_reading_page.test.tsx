@@ -68,10 +68,15 @@ function series(chapters: readonly Chapter[]): Book {
 
 /** Draws the reader as the root of a screen stack, its pages from the demo server. */
 function openReader(book: Book, first: Chapter, images = recordingLoader().loader) {
-  return renderScreen(<ComicReadingPage book={book} chapter={first} />, {
-    images,
-    settings: { ...settings, contentOrigin: started.server.contentUrl },
-  });
+  // The list is given beside a record that carries none: the reader must not use the record's.
+  return renderScreen(
+    <ComicReadingPage
+      book={new Book({ ...book, chapters: [] })}
+      chapters={book.chapters}
+      chapter={first}
+    />,
+    { images, settings: { ...settings, contentOrigin: started.server.contentUrl } },
+  );
 }
 
 const title = () => screen.getByRole('heading', { level: 1 });

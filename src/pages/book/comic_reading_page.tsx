@@ -14,13 +14,13 @@ import { PageStrip, stripTapTarget } from './page_strip.tsx';
 import { ComicReaderState, initialReader, readerTitle } from './reader_state.ts';
 import styles from './comic_reading_page.module.css';
 
-export function ComicReadingPage({ book, chapter }: AppRoutes['comicReading']) {
+export function ComicReadingPage({ book, chapters, chapter }: AppRoutes['comicReading']) {
   const { images, settings, toasts } = useServices();
   const [initial] = useState(() => initialReader(chapter));
   const { snapshot, model } = useScreenModel(
-    () => new ComicReaderState(book.chapters, chapter, toasts.show),
+    () => new ComicReaderState(chapters, chapter, toasts.show),
     initial,
-    [book, chapter, toasts],
+    [chapters, chapter, toasts],
   );
   const { chapter: currentChapter, loads, showControls, sheetOpen } = snapshot;
   useDarkSystemBars();
@@ -73,7 +73,7 @@ export function ComicReadingPage({ book, chapter }: AppRoutes['comicReading']) {
       )}
       <ChapterSheet
         open={sheetOpen}
-        chapters={book.chapters}
+        chapters={chapters}
         currentChapterId={currentChapter.id}
         onPick={loadChapter}
         onClose={closeSheet}

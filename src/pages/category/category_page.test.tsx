@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { startScriptedCatalogue } from '../../../tests/support/scripted_catalogue.ts';
 import { CategoryPage, chapterStrip } from './category_page.tsx';
-import { Book } from '../../models/book_model.ts';
+import { settings } from '../../config/settings.ts';
+import { readBook } from '../../models/book_json.ts';
 
 const catalogue = startScriptedCatalogue();
 
@@ -61,6 +62,6 @@ describe('chapterStrip', () => {
     [-3, '连载中'],
     [57, '更新至第57话'],
   ])('booksCount %i reads "%s"', (booksCount, text) => {
-    expect(chapterStrip(Book.fromJson({ id: 'x', booksCount }))).toBe(text);
+    expect(chapterStrip(readBook({ id: 'x', booksCount }, settings.contentOrigin))).toBe(text);
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Book } from '../../models/book_model.ts';
+import { settings } from '../../config/settings.ts';
+import { readBook } from '../../models/book_json.ts';
+import type { Book } from '../../models/book_model.ts';
 import { startScriptedCatalogue } from '../../../tests/support/scripted_catalogue.ts';
 import {
   CategoryState,
@@ -12,7 +14,7 @@ import {
 const catalogue = startScriptedCatalogue();
 
 const book = (id: string, booksCount: number, updatedAt: string) =>
-  Book.fromJson({ id, booksCount, updated_at: updatedAt });
+  readBook({ id, booksCount, updated_at: updatedAt }, settings.contentOrigin);
 
 const ids = (books: readonly Book[]) => books.map((b) => b.id);
 

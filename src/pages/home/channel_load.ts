@@ -2,8 +2,10 @@
 // tab: one channel request for a list of series ids, then every wanted series at once. A load
 // is all or nothing: it settles only after every series request has finished, and then either
 // with all the books in id order or with the first failure (in id order).
-import { Book, integerText } from '../../models/book_model.ts';
+import { readBook } from '../../models/book_json.ts';
+import type { Book } from '../../models/book_model.ts';
 import type { CatalogueAccess } from '../../services/catalogue_access.ts';
+import { integerText } from '../../utils/integer_text.ts';
 import { pathSegment } from '../../utils/url_path.ts';
 
 export type { CatalogueAccess };
@@ -73,5 +75,5 @@ export async function loadChannelBooks(
     if (result.status === 'rejected') throw result.reason;
     return result.value;
   });
-  return bodies.map((body) => Book.fromJson(body, access.contentOrigin));
+  return bodies.map((body) => readBook(body, access.contentOrigin));
 }

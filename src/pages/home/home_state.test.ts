@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type DemoServer } from '../../../server/catalogue_server.ts';
 import { demoCatalogueSource } from '../../../server/catalogue_sources.ts';
 import { settings } from '../../config/settings.ts';
-import { Book } from '../../models/book_model.ts';
+import { readBook } from '../../models/book_json.ts';
+import type { Book } from '../../models/book_model.ts';
 import { HttpUtil } from '../../utils/http_util.ts';
 import {
   startScriptedServer,
@@ -202,7 +203,9 @@ describe('the six loads', () => {
 
 describe('"换一换"', () => {
   const books = (count: number) =>
-    Array.from({ length: count }, (_, i) => Book.fromJson({ id: String(i + 1) }));
+    Array.from({ length: count }, (_, i) =>
+      readBook({ id: String(i + 1) }, settings.contentOrigin),
+    );
 
   it.each([
     [

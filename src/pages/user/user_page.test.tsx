@@ -2,7 +2,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../../config/settings.ts';
-import { Book } from '../../models/book_model.ts';
+import { readBook } from '../../models/book_json.ts';
+import type { Book } from '../../models/book_model.ts';
 import { CREATE_SCHEMA, DatabaseService } from '../../services/database_service.ts';
 import { openNodeDriver } from '../../services/sqlite/node_driver.ts';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
@@ -10,7 +11,7 @@ import { UserPage } from './user_page.tsx';
 import type { UserDatabase } from './user_page_state.ts';
 
 function book(id: string): Book {
-  return Book.fromJson({ id, name: `书${id}` }, settings.contentOrigin);
+  return readBook({ id, name: `书${id}` }, settings.contentOrigin);
 }
 
 /**

@@ -1,13 +1,15 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { settings } from '../config/settings.ts';
-import { Book, BookReadError, Chapter, PLACEHOLDER_DESCRIPTIONS } from './book_model.ts';
+import { BookReadError, readBook, readChapter } from './book_json.ts';
+import { Book, Chapter } from './book_model.ts';
+import { PLACEHOLDER_DESCRIPTIONS } from './placeholders.ts';
 
+const CONTENT_ORIGIN = 'http://content.test';
 const MADE_UP_RATINGS = [4.5, 4.6, 4.7, 4.8];
 
 /** Reads a series from JSON text, as it arrives from the server. */
 function read(json: string): Book {
-  return Book.fromJson(JSON.parse(json));
+  return readBook(JSON.parse(json), CONTENT_ORIGIN);
 }
 
 /** The read error `json` fails with, or undefined when it reads. */
@@ -21,7 +23,7 @@ function readError(json: string): BookReadError | undefined {
   }
 }
 
-describe('Book.fromJson', () => {
+describe('readBook', () => {
   it('gives a series with only an id the defaults, a placeholder and a made-up rating', () => {
     const book = read('{"id":"1007"}');
     expect(book).toStrictEqual(
@@ -30,7 +32,7 @@ describe('Book.fromJson', () => {
         name: '',
         title: '',
         description: PLACEHOLDER_DESCRIPTIONS[9],
-        coverUrl: `${settings.contentOrigin}/api/v1/series/1007/thumbnail`,
+        coverUrl: `${CONTENT_ORIGIN}/api/v1/series/1007/thumbnail`,
         tags: [],
         booksCount: 0,
         author: '',
@@ -90,9 +92,7 @@ describe('Book.fromJson', () => {
     expect(book.relatedBooks).toHaveLength(1);
     expect(book.relatedBooks[0]).toBeInstanceOf(Book);
     expect(book.relatedBooks[0]).toMatchObject({ id: 's2', name: '机械之心', rating: 4 });
-    expect(book.relatedBooks[0]?.coverUrl).toBe(
-      `${settings.contentOrigin}/api/v1/series/s2/thumbnail`,
-    );
+    expect(book.relatedBooks[0]?.coverUrl).toBe(`${CONTENT_ORIGIN}/api/v1/series/s2/thumbnail`);
   });
 
   it.each([
@@ -120,21 +120,6 @@ describe('Book.fromJson', () => {
     expect(read(json).description).toBe(description);
   });
 
-  // Computed independently (FNV-1a over UTF-8, then mulberry32): the made-up values must not
-  // move between releases, or a series would change its look on the user's screens.
-  it.each([
-    ['', 1, 4.7],
-    ['a', 0, 4.7],
-    ['foobar', 0, 4.8],
-    ['1001', 7, 4.6],
-    ['1007', 9, 4.5],
-    ['星河旅人', 5, 4.8],
-  ])('makes up the same values for the id "%s" everywhere', (id, index, rating) => {
-    const book = Book.fromJson({ id });
-    expect(book.description).toBe(PLACEHOLDER_DESCRIPTIONS[index]);
-    expect(book.rating).toBe(rating);
-  });
-
   it('takes null for every key as absent', () => {
     const keys = ['id', 'name', 'description', 'tags', 'booksCount', 'author', 'status'];
     const json = Object.fromEntries(
@@ -143,7 +128,7 @@ describe('Book.fromJson', () => {
         null,
       ]),
     );
-    expect(Book.fromJson(json)).toStrictEqual(Book.fromJson({}));
+    expect(readBook(json, CONTENT_ORIGIN)).toStrictEqual(readBook({}, CONTENT_ORIGIN));
   });
 
   it.each([
@@ -231,8 +216,8 @@ describe('Book.fromJson', () => {
     // A lone half of a surrogate pair, which JSON can carry and encodeURIComponent rejects.
     ['\ud800', '%EF%BF%BD'],
   ])('keeps the id "%s" one path segment of the cover address', (id, segment) => {
-    const { coverUrl } = Book.fromJson({ id });
-    expect(coverUrl).toBe(`${settings.contentOrigin}/api/v1/series/${segment}/thumbnail`);
+    const { coverUrl } = readBook({ id }, CONTENT_ORIGIN);
+    expect(coverUrl).toBe(`${CONTENT_ORIGIN}/api/v1/series/${segment}/thumbnail`);
     // What a client actually asks for, after the URL parser has resolved dot segments.
     expect(new URL(coverUrl).pathname).toBe(`/api/v1/series/${segment}/thumbnail`);
   });
@@ -240,7 +225,7 @@ describe('Book.fromJson', () => {
   it('reads the lone surrogate half of an id, keeping the id as sent', () => {
     const book = read('{"id":"a\\udbffb","related_books":[{"id":"\\udfff"}]}');
     expect(book.id).toBe('a\udbffb');
-    expect(book.coverUrl).toBe(`${settings.contentOrigin}/api/v1/series/a%EF%BF%BDb/thumbnail`);
+    expect(book.coverUrl).toBe(`${CONTENT_ORIGIN}/api/v1/series/a%EF%BF%BDb/thumbnail`);
     expect(book.relatedBooks[0]?.coverUrl).toContain('/series/%EF%BF%BD/thumbnail');
   });
 
@@ -262,14 +247,14 @@ describe('Book.fromJson', () => {
   });
 
   it('builds the cover address on the origin it is given', () => {
-    expect(Book.fromJson({ id: '7' }, 'https://content.example').coverUrl).toBe(
+    expect(readBook({ id: '7' }, 'https://content.example').coverUrl).toBe(
       'https://content.example/api/v1/series/7/thumbnail',
     );
   });
 
   it('gives identical records for the same object read twice', () => {
     const json = JSON.parse('{"id":"x","tags":[1],"chapters":[{"number":3}],"related_books":[{}]}');
-    const [first, second] = [Book.fromJson(json), Book.fromJson(json)];
+    const [first, second] = [readBook(json, CONTENT_ORIGIN), readBook(json, CONTENT_ORIGIN)];
     expect(first).not.toBe(second);
     expect(first).toStrictEqual(second);
     expect(first.tags).not.toBe(second.tags);
@@ -282,7 +267,7 @@ describe('Book.fromJson', () => {
   });
 });
 
-describe('Chapter.fromJson', () => {
+describe('readChapter', () => {
   it.each([
     ['integer number', '{"number":7}', { number: '7' }],
     ['real number', '{"number":7.5}', { number: '0' }],
@@ -310,91 +295,13 @@ describe('Chapter.fromJson', () => {
     ['media that is an array', '{"media":[30]}', { pagesCount: 0 }],
     ['no media', '{"pagesCount":30}', { pagesCount: 0 }],
   ])('reads a chapter with %s', (_case, json, fields) => {
-    expect(Chapter.fromJson(JSON.parse(json))).toMatchObject(fields);
+    expect(readChapter(JSON.parse(json))).toMatchObject(fields);
   });
 
   it.each([null, 5, 'c1', [{ id: 'c1' }]])('reads %j as a chapter with the defaults', (json) => {
-    expect(Chapter.fromJson(json)).toStrictEqual(
+    expect(readChapter(json)).toStrictEqual(
       new Chapter({ id: '', name: '', number: '0', pagesCount: 0 }),
     );
-  });
-});
-
-describe('the database form of a Book', () => {
-  const book = read(
-    JSON.stringify({
-      id: 's1',
-      name: '星河旅人',
-      description: '简介',
-      tags: ['科幻', '冒险'],
-      booksCount: 12,
-      author: '林一舟',
-      status: '连载中',
-      updated_at: '2025-06-18',
-      rating: 4.8,
-      chapters: [{ id: 'c1' }],
-      related_books: [{ id: 's2' }],
-    }),
-  );
-
-  it('gives the "books" columns in table order, less "updatedAt"', () => {
-    const row = book.toMap();
-    expect(Object.keys(row)).toEqual([
-      'id',
-      'name',
-      'coverUrl',
-      'description',
-      'tags',
-      'rating',
-      'viewCount',
-      'status',
-      'author',
-    ]);
-    expect(row).toEqual({
-      id: 's1',
-      name: '星河旅人',
-      coverUrl: `${settings.contentOrigin}/api/v1/series/s1/thumbnail`,
-      description: '简介',
-      tags: '科幻,冒险',
-      rating: 4.8,
-      viewCount: '12',
-      status: '连载中',
-      author: '林一舟',
-    });
-  });
-
-  it('reads a row back without update time, title, chapters or related series', () => {
-    const back = Book.fromMap({ ...book.toMap(), updatedAt: '2025-07-01T10:00:00.000' });
-    expect(back).toStrictEqual(
-      new Book({ ...book, title: '', updatedAt: '', chapters: [], relatedBooks: [] }),
-    );
-  });
-
-  it.each([
-    [['a', 'b'], 'a,b', ['a', 'b']],
-    [[], '', []],
-    [['a,b'], 'a,b', ['a', 'b']],
-    [['x'], 'x', ['x']],
-  ])('stores the tags %j as "%s" and reads back %j', (tags, column, back) => {
-    const row = new Book({ ...book, tags }).toMap();
-    expect(row.tags).toBe(column);
-    expect(Book.fromMap(row).tags).toEqual(back);
-  });
-
-  it.each([
-    ['12', 12],
-    ['0', 0],
-    ['', 0],
-    ['x', 0],
-    ['12.5', 0],
-    [null, 0],
-  ])('restores booksCount from the "viewCount" %j as %d', (viewCount, booksCount) => {
-    expect(Book.fromMap({ ...book.toMap(), viewCount }).booksCount).toBe(booksCount);
-  });
-
-  it('reads NULL text columns as empty text', () => {
-    const back = Book.fromMap({ id: 's1', name: null, tags: null, rating: 4.5 });
-    expect(back).toMatchObject({ id: 's1', name: '', tags: [], rating: 4.5, description: '' });
   });
 });
 
@@ -433,7 +340,7 @@ describe('properties of the JSON readers', () => {
     await fc.assert(
       fc.property(fc.oneof(fc.jsonValue(), seriesLike), (json) => {
         try {
-          expect(Book.fromJson(json)).toBeInstanceOf(Book);
+          expect(readBook(json, CONTENT_ORIGIN)).toBeInstanceOf(Book);
         } catch (error) {
           expect(error).toBeInstanceOf(BookReadError);
         }
@@ -445,8 +352,8 @@ describe('properties of the JSON readers', () => {
   it('reads well-typed series, and the same each time', async () => {
     await fc.assert(
       fc.property(series, (json) => {
-        const book = Book.fromJson(json);
-        expect(Book.fromJson(structuredClone(json))).toStrictEqual(book);
+        const book = readBook(json, CONTENT_ORIGIN);
+        expect(readBook(structuredClone(json), CONTENT_ORIGIN)).toStrictEqual(book);
         expect(book.chapters).toHaveLength(json.chapters?.length ?? 0);
       }),
     );
@@ -455,10 +362,10 @@ describe('properties of the JSON readers', () => {
   it('makes up only the ten placeholders and the four ratings, from the id alone', async () => {
     await fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), (id) => {
-        const book = Book.fromJson({ id });
+        const book = readBook({ id }, CONTENT_ORIGIN);
         expect(PLACEHOLDER_DESCRIPTIONS).toContain(book.description);
         expect(MADE_UP_RATINGS).toContain(book.rating);
-        expect(Book.fromJson({ id, rating: 0, tags: ['x'] })).toMatchObject({
+        expect(readBook({ id, rating: 0, tags: ['x'] }, CONTENT_ORIGIN)).toMatchObject({
           description: book.description,
           rating: book.rating,
         });
@@ -467,34 +374,12 @@ describe('properties of the JSON readers', () => {
     );
   });
 
-  it('uses all ten placeholders and all four ratings', () => {
-    const books = Array.from({ length: 200 }, (_, n) => Book.fromJson({ id: String(n) }));
-    expect(new Set(books.map((book) => book.description)).size).toBe(10);
-    expect([...new Set(books.map((book) => book.rating))].sort()).toEqual(MADE_UP_RATINGS);
-  });
-
   it('never fails to read a chapter', async () => {
     await fc.assert(
       fc.property(fc.jsonValue(), (json) => {
-        const chapter = Chapter.fromJson(json);
+        const chapter = readChapter(json);
         expect(Number.isSafeInteger(chapter.pagesCount)).toBe(true);
         expect(typeof chapter.number).toBe('string');
-      }),
-    );
-  });
-
-  it('keeps a series through the database form', async () => {
-    await fc.assert(
-      fc.property(series, (json) => {
-        const book = Book.fromJson(json);
-        const back = Book.fromMap(book.toMap());
-        const { id, name, description, coverUrl, booksCount, rating, author, status } = book;
-        expect(back).toMatchObject({ id, name, description, coverUrl, booksCount, rating });
-        expect(back).toMatchObject({ author, status });
-        const joinable = book.tags.length > 1 || book.tags[0] !== '';
-        if (joinable && book.tags.every((tag) => !tag.includes(','))) {
-          expect(back.tags).toEqual(book.tags);
-        }
       }),
     );
   });
