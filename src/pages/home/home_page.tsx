@@ -1,12 +1,11 @@
-import { memo, useCallback, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../../ui/frame.ts';
 import { markOnce } from '../../ui/marks.ts';
 import type { Book } from '../../models/book_model.ts';
 import { ChevronRightIcon, RefreshIcon } from '../../ui/icons.tsx';
 import { useScreen } from '../../ui/navigator/navigator.tsx';
-import { NetworkImage } from '../../ui/network_image.tsx';
 import { Placeholder } from '../../ui/placeholder.tsx';
-import { RatingBadge, RatingLine } from '../../ui/rating.tsx';
+import { part, SeriesCard, type SeriesCardLayout } from '../../ui/series_card.tsx';
 import { TitleBar } from '../../ui/title_bar.tsx';
 import { openBookDetail, openRecommendMore } from '../screens.tsx';
 import { HomeState } from './home_state.ts';
@@ -126,6 +125,83 @@ function Section({
   );
 }
 
+// How the cards of each section are laid out; the description of each is read in this order.
+
+/** 今日推荐: the whole cover, with the badge, name, rating and two lines of description on it. */
+const FEATURED_CARD: SeriesCardLayout = {
+  className: `${styles.tap} ${styles.featured}`,
+  parts: [
+    part.picture(styles.fill),
+    part.shade(`${styles.gradient} ${styles.featuredGradient}`),
+    part.box(styles.featuredText, [
+      part.box(styles.featuredRow, [
+        part.text(styles.recommendBadge, '推荐'),
+        part.name(styles.featuredName),
+        part.ratingLine(),
+      ]),
+      part.description(styles.featuredDescription),
+    ]),
+  ],
+};
+
+/** 编辑精选: the name at the cover's foot, the rating badge in its top right corner. */
+const EDITOR_CARD: SeriesCardLayout = {
+  className: `${styles.tap} ${styles.rowItem}`,
+  parts: [
+    part.picture(styles.fill),
+    part.shade(styles.gradient),
+    part.box(styles.rowBottom, [part.name(styles.rowName)]),
+    part.ratingBadge(styles.topRight),
+  ],
+};
+
+/** 新作首发: the "新" strip across the cover's top, the rating badge over the name. */
+const NEW_CARD: SeriesCardLayout = {
+  className: `${styles.tap} ${styles.rowItem}`,
+  parts: [
+    part.picture(styles.fill),
+    part.shade(styles.gradient),
+    part.text(styles.newStrip, '新'),
+    part.box(styles.rowBottom, [part.ratingBadge(styles.alignEnd), part.name(styles.rowName)]),
+  ],
+};
+
+/** 最新更新: the cover with its "更新" and rating badges, the name and the update line. */
+const LATEST_CARD: SeriesCardLayout = {
+  className: `${styles.tap} ${styles.gridCell} ${styles.gridItem}`,
+  parts: [
+    part.box(styles.gridCover, [
+      part.picture(styles.fill),
+      part.text(styles.updateBadge, '更新'),
+      part.ratingBadge(styles.topLeft),
+    ]),
+    part.name(styles.name),
+    part.text(styles.greyLine, latestUpdateLine),
+  ],
+};
+
+/** 经典必读: the cover beside the name, rating and description. */
+const CLASSIC_CARD: SeriesCardLayout = {
+  className: `${styles.tap} ${styles.listRow}`,
+  parts: [
+    part.picture(styles.listCover),
+    part.box(styles.listText, [
+      part.name(styles.name),
+      part.ratingLine(),
+      part.description(styles.description),
+    ]),
+  ],
+};
+
+/** 猜你喜欢: the cover with the rating badge at its bottom right, the name under it. */
+const GUESS_CARD: SeriesCardLayout = {
+  className: `${styles.tap} ${styles.guessColumn}`,
+  parts: [
+    part.box(styles.guessCover, [part.picture(styles.fill), part.ratingBadge(styles.bottomRight)]),
+    part.name(styles.name),
+  ],
+};
+
 const Featured = memo(function Featured({
   book,
   onOpen,
@@ -133,32 +209,8 @@ const Featured = memo(function Featured({
   book: Book | undefined;
   onOpen: (book: Book) => void;
 }) {
-  const d = useId();
   if (book === undefined) return <Placeholder className={styles.featured} />;
-  return (
-    <button
-      type="button"
-      className={`${styles.tap} ${styles.featured}`}
-      aria-label={book.name}
-      aria-describedby={`${d}b ${d}r ${d}t`}
-      onClick={() => onOpen(book)}
-    >
-      <NetworkImage url={book.coverUrl} className={styles.fill} />
-      <span className={`${styles.gradient} ${styles.featuredGradient}`} />
-      <span className={styles.featuredText}>
-        <span className={styles.featuredRow}>
-          <span id={`${d}b`} className={styles.recommendBadge}>
-            推荐
-          </span>
-          <span className={styles.featuredName}>{book.name}</span>
-          <RatingLine id={`${d}r`} rating={book.rating} />
-        </span>
-        <span id={`${d}t`} className={styles.featuredDescription}>
-          {book.description}
-        </span>
-      </span>
-    </button>
-  );
+  return <SeriesCard book={book} layout={FEATURED_CARD} onOpen={onOpen} />;
 });
 
 const CoverRow = memo(function CoverRow({
@@ -170,42 +222,18 @@ const CoverRow = memo(function CoverRow({
   kind: 'editor' | 'new';
   onOpen: (book: Book) => void;
 }) {
-  const ids = useId();
   return (
     <div className={styles.row} data-testid={`home-row-${kind}`}>
       {books.length === 0
         ? times(4).map((i) => <Placeholder key={i} className={styles.rowItem} />)
         : books.map((book, i) => (
-            <button
+            <SeriesCard
               // Ids may repeat in a channel: the position keeps the items apart.
               key={`${i}-${book.id}`}
-              type="button"
-              className={`${styles.tap} ${styles.rowItem}`}
-              aria-label={book.name}
-              aria-describedby={kind === 'new' ? `${ids}${i}n ${ids}${i}r` : `${ids}${i}r`}
-              onClick={() => onOpen(book)}
-            >
-              <NetworkImage url={book.coverUrl} className={styles.fill} />
-              <span className={styles.gradient} />
-              {kind === 'new' && (
-                <span id={`${ids}${i}n`} className={styles.newStrip}>
-                  新
-                </span>
-              )}
-              <span className={styles.rowBottom}>
-                {kind === 'new' && (
-                  <RatingBadge
-                    id={`${ids}${i}r`}
-                    rating={book.rating}
-                    className={styles.alignEnd}
-                  />
-                )}
-                <span className={styles.rowName}>{book.name}</span>
-              </span>
-              {kind === 'editor' && (
-                <RatingBadge id={`${ids}${i}r`} rating={book.rating} className={styles.topRight} />
-              )}
-            </button>
+              book={book}
+              layout={kind === 'new' ? NEW_CARD : EDITOR_CARD}
+              onOpen={onOpen}
+            />
           ))}
     </div>
   );
@@ -218,32 +246,12 @@ const LatestGrid = memo(function LatestGrid({
   books: readonly Book[];
   onOpen: (book: Book) => void;
 }) {
-  const ids = useId();
   return (
     <div className={styles.grid}>
       {books.length === 0
         ? times(4).map((i) => <Placeholder key={i} className={styles.gridCell} />)
         : books.map((book, i) => (
-            <button
-              key={`${i}-${book.id}`}
-              type="button"
-              className={`${styles.tap} ${styles.gridCell} ${styles.gridItem}`}
-              aria-label={book.name}
-              aria-describedby={`${ids}${i}u ${ids}${i}r ${ids}${i}l`}
-              onClick={() => onOpen(book)}
-            >
-              <span className={styles.gridCover}>
-                <NetworkImage url={book.coverUrl} className={styles.fill} />
-                <span id={`${ids}${i}u`} className={styles.updateBadge}>
-                  更新
-                </span>
-                <RatingBadge id={`${ids}${i}r`} rating={book.rating} className={styles.topLeft} />
-              </span>
-              <span className={styles.name}>{book.name}</span>
-              <span id={`${ids}${i}l`} className={styles.greyLine}>
-                {latestUpdateLine(book)}
-              </span>
-            </button>
+            <SeriesCard key={`${i}-${book.id}`} book={book} layout={LATEST_CARD} onOpen={onOpen} />
           ))}
     </div>
   );
@@ -256,7 +264,6 @@ const ClassicList = memo(function ClassicList({
   books: readonly Book[];
   onOpen: (book: Book) => void;
 }) {
-  const ids = useId();
   if (books.length === 0) {
     return (
       <div className={styles.list}>
@@ -276,23 +283,7 @@ const ClassicList = memo(function ClassicList({
   return (
     <div className={styles.list}>
       {books.map((book, i) => (
-        <button
-          key={`${i}-${book.id}`}
-          type="button"
-          className={`${styles.tap} ${styles.listRow}`}
-          aria-label={book.name}
-          aria-describedby={`${ids}${i}r ${ids}${i}t`}
-          onClick={() => onOpen(book)}
-        >
-          <NetworkImage url={book.coverUrl} className={styles.listCover} />
-          <span className={styles.listText}>
-            <span className={styles.name}>{book.name}</span>
-            <RatingLine id={`${ids}${i}r`} rating={book.rating} />
-            <span id={`${ids}${i}t`} className={styles.description}>
-              {book.description}
-            </span>
-          </span>
-        </button>
+        <SeriesCard key={`${i}-${book.id}`} book={book} layout={CLASSIC_CARD} onOpen={onOpen} />
       ))}
     </div>
   );
@@ -307,7 +298,6 @@ const GuessRow = memo(function GuessRow({
   books: readonly Book[];
   onOpen: (book: Book) => void;
 }) {
-  const ids = useId();
   if (!loaded) {
     return (
       <div className={styles.guess}>
@@ -323,20 +313,7 @@ const GuessRow = memo(function GuessRow({
   return (
     <div className={styles.guess} data-testid="guess-row">
       {books.map((book, i) => (
-        <button
-          key={`${i}-${book.id}`}
-          type="button"
-          className={`${styles.tap} ${styles.guessColumn}`}
-          aria-label={book.name}
-          aria-describedby={`${ids}${i}r`}
-          onClick={() => onOpen(book)}
-        >
-          <span className={styles.guessCover}>
-            <NetworkImage url={book.coverUrl} className={styles.fill} />
-            <RatingBadge id={`${ids}${i}r`} rating={book.rating} className={styles.bottomRight} />
-          </span>
-          <span className={styles.name}>{book.name}</span>
-        </button>
+        <SeriesCard key={`${i}-${book.id}`} book={book} layout={GUESS_CARD} onOpen={onOpen} />
       ))}
     </div>
   );

@@ -1,14 +1,26 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Book } from '../../models/book_model.ts';
 import { useAlive } from '../../ui/alive.ts';
 import { useScreen } from '../../ui/navigator/navigator.tsx';
-import { NetworkImage } from '../../ui/network_image.tsx';
 import { CentredProgress } from '../../ui/progress.tsx';
-import { RatingLine } from '../../ui/rating.tsx';
+import { part, SeriesCard, type SeriesCardLayout } from '../../ui/series_card.tsx';
 import { TitleBar } from '../../ui/title_bar.tsx';
 import { openBookDetail } from '../screens.tsx';
 import { appCatalogue, loadChannelBooks, type CatalogueAccess } from './channel_load.ts';
 import styles from './recommend_more_page.module.css';
+
+/** A card: the cover (a broken picture when it fails) beside the name, rating and description. */
+const CHANNEL_CARD: SeriesCardLayout = {
+  className: styles.card,
+  parts: [
+    part.picture(styles.cover, 'broken'),
+    part.box(styles.text, [
+      part.name(styles.name),
+      part.ratingLine(),
+      part.description(styles.description),
+    ]),
+  ],
+};
 
 /**
  * Every series of one channel as a list of cards, loaded once when the screen opens. Any
@@ -27,8 +39,6 @@ export function RecommendMorePage({
   const [isLoading, setIsLoading] = useState(true);
   const alive = useAlive();
   const screen = useScreen();
-  // Names of the parts each card reads as its description.
-  const ids = useId();
 
   useEffect(() => {
     // fetchData: the whole channel, every id.
@@ -55,22 +65,11 @@ export function RecommendMorePage({
         <ul className={styles.list} aria-label={title}>
           {books.map((book, i) => (
             <li key={`${i}-${book.id}`}>
-              <button
-                type="button"
-                className={styles.card}
-                aria-label={book.name}
-                aria-describedby={`${ids}${i}r ${ids}${i}t`}
-                onClick={() => openBookDetail(screen, book.id)}
-              >
-                <NetworkImage url={book.coverUrl} className={styles.cover} failure="broken" />
-                <span className={styles.text}>
-                  <span className={styles.name}>{book.name}</span>
-                  <RatingLine id={`${ids}${i}r`} rating={book.rating} />
-                  <span id={`${ids}${i}t`} className={styles.description}>
-                    {book.description}
-                  </span>
-                </span>
-              </button>
+              <SeriesCard
+                book={book}
+                layout={CHANNEL_CARD}
+                onOpen={() => openBookDetail(screen, book.id)}
+              />
             </li>
           ))}
         </ul>
