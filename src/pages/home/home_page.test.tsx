@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../../config/settings.ts';
 import { Navigator } from '../../ui/navigator/navigator.tsx';
 import { startScriptedCatalogue } from './catalogue_test_support.ts';
 import { HomePage } from './home_page.tsx';
@@ -15,6 +16,26 @@ async function showHome(state: HomeState) {
 }
 
 const section = (title: string) => screen.getByRole('region', { name: title });
+
+/**
+ * The channel list that "更多" opens reads the app's own catalogue, at the built-in origins:
+ * here those requests go to the scripted catalogue instead, path and query unchanged.
+ */
+function appOriginsOnScriptedCatalogue(): void {
+  const appOrigins = new Set(
+    [settings.apiBaseUrl, settings.contentOrigin].map((url) => new URL(url).origin),
+  );
+  const send = globalThis.fetch.bind(globalThis);
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (!appOrigins.has(url.origin)) return send(input, init);
+    return send(`${catalogue.server.url}${url.pathname}${url.search}`, init);
+  });
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('HomePage', () => {
   it('draws every header and the placeholders of each empty section', async () => {
@@ -34,6 +55,31 @@ describe('HomePage', () => {
     }
     expect(within(section('猜你喜欢')).getByRole('button', { name: '换一换' })).toBeVisible();
     expect(within(section('猜你喜欢')).queryByRole('button', { name: '更多' })).toBeNull();
+  });
+
+  it.each([
+    ['今日推荐', 'quilmh-recommend'],
+    ['编辑精选', 'quilmh-edit'],
+    ['最新更新', 'quilmh-latest'],
+    ['新作首发', 'quilmh-first'],
+    ['经典必读', 'quilmh-classic'],
+  ])('"更多" of %s opens the whole of %s under that title', async (title, slug) => {
+    // Every channel has series of its own, more than a section shows.
+    for (const other of ['recommend', 'edit', 'latest', 'first', 'classic', 'love']) {
+      const ids = Array.from({ length: 6 }, (_, i) => `${other}${i}`);
+      channel(`quilmh-${other}`, ids);
+      for (const id of ids) series(id, { name: `书${id}` });
+    }
+    appOriginsOnScriptedCatalogue();
+    await showHome(new HomeState(scriptedCatalogue()));
+    fireEvent.click(within(section(title)).getByRole('button', { name: '更多' }));
+    const list = await screen.findByRole('list', { name: title });
+    const own = slug.replace('quilmh-', '');
+    expect(
+      within(list)
+        .getAllByRole('button')
+        .map((card) => card.getAttribute('aria-label')),
+    ).toEqual(Array.from({ length: 6 }, (_, i) => `书${own}${i}`));
   });
 
   it('writes the latest-update line as it came, also for chapter 0', async () => {

@@ -8,7 +8,7 @@ import { Placeholder } from '../../ui/placeholder.tsx';
 import { part, SeriesCard, type SeriesCardLayout } from '../../ui/series_card.tsx';
 import { TitleBar } from '../../ui/title_bar.tsx';
 import { openBookDetail, openRecommendMore } from '../screens.tsx';
-import { HomeState } from './home_state.ts';
+import { HOME_SECTIONS, HomeState } from './home_state.ts';
 import tabStyles from '../tab_page.module.css';
 import styles from './home_page.module.css';
 
@@ -16,6 +16,9 @@ import styles from './home_page.module.css';
 export function latestUpdateLine(book: Book): string {
   return `更新至第${book.booksCount}话 · ${book.updatedAt}`;
 }
+
+/** The sections top to bottom: the loads' table, in the order the loads start. */
+const SECTIONS = Object.values(HOME_SECTIONS);
 
 const times = (count: number) => Array.from({ length: count }, (_, i) => i);
 
@@ -59,35 +62,43 @@ export function HomePage({ state: given }: { state?: HomeState } = {}) {
     onTap: () => openRecommendMore(screen, title, channel),
   });
 
+  const rotate: SectionLink = {
+    label: '换一换',
+    icon: <RefreshIcon size={16} />,
+    onTap: () => state.rotateGuessYouLike(),
+  };
+  const body = ({ layout, field }: (typeof SECTIONS)[number]): ReactNode => {
+    const books = snapshot[field];
+    switch (layout) {
+      case 'featured':
+        return <Featured book={books[0]} onOpen={open} />;
+      case 'editorRow':
+        return <CoverRow books={books} kind="editor" onOpen={open} />;
+      case 'latestGrid':
+        return <LatestGrid books={books} onOpen={open} />;
+      case 'newRow':
+        return <CoverRow books={books} kind="new" onOpen={open} />;
+      case 'classicList':
+        return <ClassicList books={books} onOpen={open} />;
+      case 'guessRow':
+        return <GuessRow loaded={books.length > 0} books={guesses} onOpen={open} />;
+    }
+  };
+
   return (
     <div className={tabStyles.page}>
       <TitleBar title="首页" />
       <div className={styles.scroll} data-testid="home-scroll">
-        <Section title="今日推荐" link={more('今日推荐', 'quilmh-recommend')}>
-          <Featured book={snapshot.dailyRecommendBooks[0]} onOpen={open} />
-        </Section>
-        <Section title="编辑精选" link={more('编辑精选', 'quilmh-edit')}>
-          <CoverRow books={snapshot.editorChoiceBooks} kind="editor" onOpen={open} />
-        </Section>
-        <Section title="最新更新" link={more('最新更新', 'quilmh-latest')}>
-          <LatestGrid books={snapshot.latestUpdateBooks} onOpen={open} />
-        </Section>
-        <Section title="新作首发" link={more('新作首发', 'quilmh-first')}>
-          <CoverRow books={snapshot.newReleaseBooks} kind="new" onOpen={open} />
-        </Section>
-        <Section title="经典必读" link={more('经典必读', 'quilmh-classic')}>
-          <ClassicList books={snapshot.classicReadBooks} onOpen={open} />
-        </Section>
-        <Section
-          title="猜你喜欢"
-          link={{
-            label: '换一换',
-            icon: <RefreshIcon size={16} />,
-            onTap: () => state.rotateGuessYouLike(),
-          }}
-        >
-          <GuessRow loaded={snapshot.guessYouLikeBooks.length > 0} books={guesses} onOpen={open} />
-        </Section>
+        {SECTIONS.map((section) => (
+          <Section
+            key={section.title}
+            title={section.title}
+            // "猜你喜欢" offers the next guesses where the others open their whole channel.
+            link={section.layout === 'guessRow' ? rotate : more(section.title, section.channel)}
+          >
+            {body(section)}
+          </Section>
+        ))}
       </div>
     </div>
   );
