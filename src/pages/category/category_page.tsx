@@ -1,11 +1,9 @@
-import { useId } from 'react';
 import type { Book } from '../../models/book_model.ts';
 import { useServices } from '../../services/services_context.ts';
 import { ExpandLessIcon, TuneIcon } from '../../ui/icons.tsx';
-import { NetworkImage } from '../../ui/network_image.tsx';
 import { CentredProgress } from '../../ui/progress.tsx';
-import { RatingLine } from '../../ui/rating.tsx';
 import { useScreenModel } from '../../ui/screen_model.ts';
+import { part, SeriesCard, type SeriesCardLayout } from '../../ui/series_card.tsx';
 import { TitleBar } from '../../ui/title_bar.tsx';
 import { useScreen } from '../routes.ts';
 import {
@@ -37,6 +35,16 @@ function occurrenceKeys(books: readonly Book[]): string[] {
   });
 }
 
+/** A grid cell: the cover with the chapter strip at its foot, the name, the rating. */
+const CATEGORY_CARD: SeriesCardLayout = {
+  className: styles.cell,
+  parts: [
+    part.box(styles.cover, [part.picture(styles.fill), part.text(styles.strip, chapterStrip)]),
+    part.name(styles.name),
+    part.ratingLine(13),
+  ],
+};
+
 const SORTS: readonly { type: SortType; label: string }[] = [
   { type: SORT_BY_POPULARITY, label: '按热度' },
   { type: SORT_BY_UPDATE, label: '按更新' },
@@ -53,8 +61,6 @@ export function CategoryPage() {
     model,
   } = useScreenModel(() => new CategoryState(catalogue), INITIAL_CATEGORY, [catalogue]);
   const screen = useScreen();
-  // Names of the parts each card reads as its description.
-  const ids = useId();
   const keys = occurrenceKeys(books);
 
   const onCategorySelected = (index: number) => model?.selectCategory(index);
@@ -108,22 +114,11 @@ export function CategoryPage() {
         <ul className={styles.grid} aria-label={CATEGORIES[selectedIndex]!.name}>
           {books.map((book, i) => (
             <li key={keys[i]} className={styles.cellItem}>
-              <button
-                type="button"
-                className={styles.cell}
-                aria-label={book.name}
-                aria-describedby={`${ids}${i}s ${ids}${i}r`}
-                onClick={() => void screen.open('bookDetail', { bookId: book.id })}
-              >
-                <span className={styles.cover}>
-                  <NetworkImage url={book.coverUrl} className={styles.fill} />
-                  <span id={`${ids}${i}s`} className={styles.strip}>
-                    {chapterStrip(book)}
-                  </span>
-                </span>
-                <span className={styles.name}>{book.name}</span>
-                <RatingLine id={`${ids}${i}r`} rating={book.rating} size={13} />
-              </button>
+              <SeriesCard
+                book={book}
+                layout={CATEGORY_CARD}
+                onOpen={() => void screen.open('bookDetail', { bookId: book.id })}
+              />
             </li>
           ))}
         </ul>

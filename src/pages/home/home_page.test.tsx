@@ -47,6 +47,30 @@ describe('HomePage', () => {
     );
   });
 
+  it.each([
+    ['今日推荐', 'quilmh-recommend'],
+    ['编辑精选', 'quilmh-edit'],
+    ['最新更新', 'quilmh-latest'],
+    ['新作首发', 'quilmh-first'],
+    ['经典必读', 'quilmh-classic'],
+  ])('"更多" of %s opens the whole of %s under that title', async (title, slug) => {
+    // Every channel has series of its own, more than a section shows.
+    for (const other of ['recommend', 'edit', 'latest', 'first', 'classic', 'love']) {
+      const ids = Array.from({ length: 6 }, (_, i) => `${other}${i}`);
+      channel(`quilmh-${other}`, ids);
+      for (const id of ids) series(id, { name: `书${id}` });
+    }
+    await showHome();
+    fireEvent.click(within(section(title)).getByRole('button', { name: '更多' }));
+    const list = await screen.findByRole('list', { name: title });
+    const own = slug.replace('quilmh-', '');
+    expect(
+      within(list)
+        .getAllByRole('button')
+        .map((card) => card.getAttribute('aria-label')),
+    ).toEqual(Array.from({ length: 6 }, (_, i) => `书${own}${i}`));
+  });
+
   it('writes the latest-update line as it came, also for chapter 0', async () => {
     channel('quilmh-latest', ['s0', 's57']);
     series('s0', { name: '零', booksCount: 0, updated_at: '2024-05-01 08:00' });

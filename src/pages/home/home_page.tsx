@@ -1,16 +1,15 @@
-import { memo, useCallback, useEffect, useId, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import { useServices } from '../../services/services_context.ts';
 import { afterNextFrame } from '../../ui/frame.ts';
 import { MARKS, markOnce } from '../../ui/marks.ts';
 import type { Book } from '../../models/book_model.ts';
 import { ChevronRightIcon, RefreshIcon } from '../../ui/icons.tsx';
-import { NetworkImage } from '../../ui/network_image.tsx';
 import { Placeholder } from '../../ui/placeholder.tsx';
-import { RatingBadge, RatingLine } from '../../ui/rating.tsx';
 import { useScreenModel } from '../../ui/screen_model.ts';
+import { part, SeriesCard, type SeriesCardLayout } from '../../ui/series_card.tsx';
 import { TitleBar } from '../../ui/title_bar.tsx';
 import { useScreen } from '../routes.ts';
-import { HomeState, INITIAL_HOME, visibleGuessYouLike } from './home_state.ts';
+import { HOME_SECTIONS, HomeState, INITIAL_HOME, visibleGuessYouLike } from './home_state.ts';
 import tabStyles from '../tab_page.module.css';
 import styles from './home_page.module.css';
 
@@ -18,6 +17,9 @@ import styles from './home_page.module.css';
 export function latestUpdateLine(book: Book): string {
   return `更新至第${book.booksCount}话 · ${book.updatedAt}`;
 }
+
+/** The sections top to bottom: the loads' table, in the order the loads start. */
+const SECTIONS = Object.values(HOME_SECTIONS);
 
 const times = (count: number) => Array.from({ length: count }, (_, i) => i);
 
@@ -28,14 +30,7 @@ export function HomePage() {
     catalogue,
   ]);
   const screen = useScreen();
-  const allDrawn = [
-    snapshot.dailyRecommendBooks,
-    snapshot.editorChoiceBooks,
-    snapshot.latestUpdateBooks,
-    snapshot.newReleaseBooks,
-    snapshot.classicReadBooks,
-    snapshot.guessYouLikeBooks,
-  ].every((books) => books.length > 0);
+  const allDrawn = SECTIONS.every(({ field }) => snapshot[field].length > 0);
   useEffect(() => {
     if (allDrawn) afterNextFrame(() => markOnce(MARKS.homeSectionsDrawn));
   }, [allDrawn]);
@@ -53,35 +48,43 @@ export function HomePage() {
     onTap: () => void screen.open('recommendMore', { title, channel }),
   });
 
+  const rotate: SectionLink = {
+    label: '换一换',
+    icon: <RefreshIcon size={16} />,
+    onTap: () => model?.rotateGuessYouLike(),
+  };
+  const body = ({ layout, field }: (typeof SECTIONS)[number]): ReactNode => {
+    const books = snapshot[field];
+    switch (layout) {
+      case 'featured':
+        return <Featured book={books[0]} onOpen={open} />;
+      case 'editorRow':
+        return <CoverRow books={books} kind="editor" onOpen={open} />;
+      case 'latestGrid':
+        return <LatestGrid books={books} onOpen={open} />;
+      case 'newRow':
+        return <CoverRow books={books} kind="new" onOpen={open} />;
+      case 'classicList':
+        return <ClassicList books={books} onOpen={open} />;
+      case 'guessRow':
+        return <GuessRow loaded={books.length > 0} books={guesses} onOpen={open} />;
+    }
+  };
+
   return (
     <div className={tabStyles.page}>
       <TitleBar title="首页" />
       <div className={styles.scroll} data-testid="home-scroll">
-        <Section title="今日推荐" link={more('今日推荐', 'quilmh-recommend')}>
-          <Featured book={snapshot.dailyRecommendBooks[0]} onOpen={open} />
-        </Section>
-        <Section title="编辑精选" link={more('编辑精选', 'quilmh-edit')}>
-          <CoverRow books={snapshot.editorChoiceBooks} kind="editor" onOpen={open} />
-        </Section>
-        <Section title="最新更新" link={more('最新更新', 'quilmh-latest')}>
-          <LatestGrid books={snapshot.latestUpdateBooks} onOpen={open} />
-        </Section>
-        <Section title="新作首发" link={more('新作首发', 'quilmh-first')}>
-          <CoverRow books={snapshot.newReleaseBooks} kind="new" onOpen={open} />
-        </Section>
-        <Section title="经典必读" link={more('经典必读', 'quilmh-classic')}>
-          <ClassicList books={snapshot.classicReadBooks} onOpen={open} />
-        </Section>
-        <Section
-          title="猜你喜欢"
-          link={{
-            label: '换一换',
-            icon: <RefreshIcon size={16} />,
-            onTap: () => model?.rotateGuessYouLike(),
-          }}
-        >
-          <GuessRow loaded={snapshot.guessYouLikeBooks.length > 0} books={guesses} onOpen={open} />
-        </Section>
+        {SECTIONS.map((section) => (
+          <Section
+            key={section.title}
+            title={section.title}
+            // "猜你喜欢" offers the next guesses where the others open their whole channel.
+            link={section.layout === 'guessRow' ? rotate : more(section.title, section.channel)}
+          >
+            {body(section)}
+          </Section>
+        ))}
       </div>
     </div>
   );
@@ -119,6 +122,83 @@ function Section({
   );
 }
 
+// How the cards of each section are laid out; the description of each is read in this order.
+
+/** 今日推荐: the whole cover, with the badge, name, rating and two lines of description on it. */
+const FEATURED_CARD: SeriesCardLayout = {
+  className: `${styles.tap} ${styles.featured}`,
+  parts: [
+    part.picture(styles.fill),
+    part.shade(`${styles.gradient} ${styles.featuredGradient}`),
+    part.box(styles.featuredText, [
+      part.box(styles.featuredRow, [
+        part.text(styles.recommendBadge, '推荐'),
+        part.name(styles.featuredName),
+        part.ratingLine(),
+      ]),
+      part.description(styles.featuredDescription),
+    ]),
+  ],
+};
+
+/** 编辑精选: the name at the cover's foot, the rating badge in its top right corner. */
+const EDITOR_CARD: SeriesCardLayout = {
+  className: `${styles.tap} ${styles.rowItem}`,
+  parts: [
+    part.picture(styles.fill),
+    part.shade(styles.gradient),
+    part.box(styles.rowBottom, [part.name(styles.rowName)]),
+    part.ratingBadge(styles.topRight),
+  ],
+};
+
+/** 新作首发: the "新" strip across the cover's top, the rating badge over the name. */
+const NEW_CARD: SeriesCardLayout = {
+  className: `${styles.tap} ${styles.rowItem}`,
+  parts: [
+    part.picture(styles.fill),
+    part.shade(styles.gradient),
+    part.text(styles.newStrip, '新'),
+    part.box(styles.rowBottom, [part.ratingBadge(styles.alignEnd), part.name(styles.rowName)]),
+  ],
+};
+
+/** 最新更新: the cover with its "更新" and rating badges, the name and the update line. */
+const LATEST_CARD: SeriesCardLayout = {
+  className: `${styles.tap} ${styles.gridCell} ${styles.gridItem}`,
+  parts: [
+    part.box(styles.gridCover, [
+      part.picture(styles.fill),
+      part.text(styles.updateBadge, '更新'),
+      part.ratingBadge(styles.topLeft),
+    ]),
+    part.name(styles.name),
+    part.text(styles.greyLine, latestUpdateLine),
+  ],
+};
+
+/** 经典必读: the cover beside the name, rating and description. */
+const CLASSIC_CARD: SeriesCardLayout = {
+  className: `${styles.tap} ${styles.listRow}`,
+  parts: [
+    part.picture(styles.listCover),
+    part.box(styles.listText, [
+      part.name(styles.name),
+      part.ratingLine(),
+      part.description(styles.description),
+    ]),
+  ],
+};
+
+/** 猜你喜欢: the cover with the rating badge at its bottom right, the name under it. */
+const GUESS_CARD: SeriesCardLayout = {
+  className: `${styles.tap} ${styles.guessColumn}`,
+  parts: [
+    part.box(styles.guessCover, [part.picture(styles.fill), part.ratingBadge(styles.bottomRight)]),
+    part.name(styles.name),
+  ],
+};
+
 const Featured = memo(function Featured({
   book,
   onOpen,
@@ -126,32 +206,8 @@ const Featured = memo(function Featured({
   book: Book | undefined;
   onOpen: (book: Book) => void;
 }) {
-  const d = useId();
   if (book === undefined) return <Placeholder className={styles.featured} />;
-  return (
-    <button
-      type="button"
-      className={`${styles.tap} ${styles.featured}`}
-      aria-label={book.name}
-      aria-describedby={`${d}b ${d}r ${d}t`}
-      onClick={() => onOpen(book)}
-    >
-      <NetworkImage url={book.coverUrl} className={styles.fill} />
-      <span className={`${styles.gradient} ${styles.featuredGradient}`} />
-      <span className={styles.featuredText}>
-        <span className={styles.featuredRow}>
-          <span id={`${d}b`} className={styles.recommendBadge}>
-            推荐
-          </span>
-          <span className={styles.featuredName}>{book.name}</span>
-          <RatingLine id={`${d}r`} rating={book.rating} />
-        </span>
-        <span id={`${d}t`} className={styles.featuredDescription}>
-          {book.description}
-        </span>
-      </span>
-    </button>
-  );
+  return <SeriesCard book={book} layout={FEATURED_CARD} onOpen={onOpen} />;
 });
 
 const CoverRow = memo(function CoverRow({
@@ -163,42 +219,18 @@ const CoverRow = memo(function CoverRow({
   kind: 'editor' | 'new';
   onOpen: (book: Book) => void;
 }) {
-  const ids = useId();
   return (
     <div className={styles.row} data-testid={`home-row-${kind}`}>
       {books.length === 0
         ? times(4).map((i) => <Placeholder key={i} className={styles.rowItem} />)
         : books.map((book, i) => (
-            <button
+            <SeriesCard
               // Ids may repeat in a channel: the position keeps the items apart.
               key={`${i}-${book.id}`}
-              type="button"
-              className={`${styles.tap} ${styles.rowItem}`}
-              aria-label={book.name}
-              aria-describedby={kind === 'new' ? `${ids}${i}n ${ids}${i}r` : `${ids}${i}r`}
-              onClick={() => onOpen(book)}
-            >
-              <NetworkImage url={book.coverUrl} className={styles.fill} />
-              <span className={styles.gradient} />
-              {kind === 'new' && (
-                <span id={`${ids}${i}n`} className={styles.newStrip}>
-                  新
-                </span>
-              )}
-              <span className={styles.rowBottom}>
-                {kind === 'new' && (
-                  <RatingBadge
-                    id={`${ids}${i}r`}
-                    rating={book.rating}
-                    className={styles.alignEnd}
-                  />
-                )}
-                <span className={styles.rowName}>{book.name}</span>
-              </span>
-              {kind === 'editor' && (
-                <RatingBadge id={`${ids}${i}r`} rating={book.rating} className={styles.topRight} />
-              )}
-            </button>
+              book={book}
+              layout={kind === 'new' ? NEW_CARD : EDITOR_CARD}
+              onOpen={onOpen}
+            />
           ))}
     </div>
   );
@@ -211,32 +243,12 @@ const LatestGrid = memo(function LatestGrid({
   books: readonly Book[];
   onOpen: (book: Book) => void;
 }) {
-  const ids = useId();
   return (
     <div className={styles.grid}>
       {books.length === 0
         ? times(4).map((i) => <Placeholder key={i} className={styles.gridCell} />)
         : books.map((book, i) => (
-            <button
-              key={`${i}-${book.id}`}
-              type="button"
-              className={`${styles.tap} ${styles.gridCell} ${styles.gridItem}`}
-              aria-label={book.name}
-              aria-describedby={`${ids}${i}u ${ids}${i}r ${ids}${i}l`}
-              onClick={() => onOpen(book)}
-            >
-              <span className={styles.gridCover}>
-                <NetworkImage url={book.coverUrl} className={styles.fill} />
-                <span id={`${ids}${i}u`} className={styles.updateBadge}>
-                  更新
-                </span>
-                <RatingBadge id={`${ids}${i}r`} rating={book.rating} className={styles.topLeft} />
-              </span>
-              <span className={styles.name}>{book.name}</span>
-              <span id={`${ids}${i}l`} className={styles.greyLine}>
-                {latestUpdateLine(book)}
-              </span>
-            </button>
+            <SeriesCard key={`${i}-${book.id}`} book={book} layout={LATEST_CARD} onOpen={onOpen} />
           ))}
     </div>
   );
@@ -249,7 +261,6 @@ const ClassicList = memo(function ClassicList({
   books: readonly Book[];
   onOpen: (book: Book) => void;
 }) {
-  const ids = useId();
   if (books.length === 0) {
     return (
       <div className={styles.list}>
@@ -269,23 +280,7 @@ const ClassicList = memo(function ClassicList({
   return (
     <div className={styles.list}>
       {books.map((book, i) => (
-        <button
-          key={`${i}-${book.id}`}
-          type="button"
-          className={`${styles.tap} ${styles.listRow}`}
-          aria-label={book.name}
-          aria-describedby={`${ids}${i}r ${ids}${i}t`}
-          onClick={() => onOpen(book)}
-        >
-          <NetworkImage url={book.coverUrl} className={styles.listCover} />
-          <span className={styles.listText}>
-            <span className={styles.name}>{book.name}</span>
-            <RatingLine id={`${ids}${i}r`} rating={book.rating} />
-            <span id={`${ids}${i}t`} className={styles.description}>
-              {book.description}
-            </span>
-          </span>
-        </button>
+        <SeriesCard key={`${i}-${book.id}`} book={book} layout={CLASSIC_CARD} onOpen={onOpen} />
       ))}
     </div>
   );
@@ -300,7 +295,6 @@ const GuessRow = memo(function GuessRow({
   books: readonly Book[];
   onOpen: (book: Book) => void;
 }) {
-  const ids = useId();
   if (!loaded) {
     return (
       <div className={styles.guess}>
@@ -316,20 +310,7 @@ const GuessRow = memo(function GuessRow({
   return (
     <div className={styles.guess} data-testid="guess-row">
       {books.map((book, i) => (
-        <button
-          key={`${i}-${book.id}`}
-          type="button"
-          className={`${styles.tap} ${styles.guessColumn}`}
-          aria-label={book.name}
-          aria-describedby={`${ids}${i}r`}
-          onClick={() => onOpen(book)}
-        >
-          <span className={styles.guessCover}>
-            <NetworkImage url={book.coverUrl} className={styles.fill} />
-            <RatingBadge id={`${ids}${i}r`} rating={book.rating} className={styles.bottomRight} />
-          </span>
-          <span className={styles.name}>{book.name}</span>
-        </button>
+        <SeriesCard key={`${i}-${book.id}`} book={book} layout={GUESS_CARD} onOpen={onOpen} />
       ))}
     </div>
   );

@@ -6,6 +6,7 @@ import type { CatalogueAccess } from '../../services/catalogue_access.ts';
 import { MARKS, markOnce } from '../../ui/marks.ts';
 import { ScreenModel } from '../../ui/screen_model.ts';
 import { loadChannelBooks } from './channel_load.ts';
+import { HOME_SECTION_TABLE } from './home_sections.ts';
 
 export interface HomeSnapshot {
   readonly dailyRecommendBooks: readonly Book[];
@@ -26,18 +27,14 @@ interface SectionLoad {
   readonly field: SectionField;
 }
 
-/** The six loads, in the order they start. */
+/** The six loads, in the order they start; each section's channel and limit are in its table. */
 export const HOME_SECTIONS = {
-  fetchDailyRecommend: {
-    channel: 'quilmh-recommend',
-    limit: undefined,
-    field: 'dailyRecommendBooks',
-  },
-  fetchEditorChoice: { channel: 'quilmh-edit', limit: 4, field: 'editorChoiceBooks' },
-  fetchLatestUpdates: { channel: 'quilmh-latest', limit: 4, field: 'latestUpdateBooks' },
-  fetchNewReleases: { channel: 'quilmh-first', limit: 4, field: 'newReleaseBooks' },
-  fetchClassicReads: { channel: 'quilmh-classic', limit: 5, field: 'classicReadBooks' },
-  fetchGuessYouLike: { channel: 'quilmh-love', limit: 9, field: 'guessYouLikeBooks' },
+  fetchDailyRecommend: { ...HOME_SECTION_TABLE.dailyRecommend, field: 'dailyRecommendBooks' },
+  fetchEditorChoice: { ...HOME_SECTION_TABLE.editorChoice, field: 'editorChoiceBooks' },
+  fetchLatestUpdates: { ...HOME_SECTION_TABLE.latestUpdate, field: 'latestUpdateBooks' },
+  fetchNewReleases: { ...HOME_SECTION_TABLE.newRelease, field: 'newReleaseBooks' },
+  fetchClassicReads: { ...HOME_SECTION_TABLE.classicRead, field: 'classicReadBooks' },
+  fetchGuessYouLike: { ...HOME_SECTION_TABLE.guessYouLike, field: 'guessYouLikeBooks' },
 } as const satisfies Record<string, SectionLoad>;
 
 export const GUESS_YOU_LIKE_SHOWN = 3;
