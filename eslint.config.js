@@ -54,7 +54,12 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     plugins: { 'import-x': importX },
-    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver()] },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+      // The cycle check reads the imported modules too.
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -73,6 +78,9 @@ export default tseslint.config(
           ],
         },
       ],
+      // No module of the app reaches itself again, through a static import or an import():
+      // screens open each other through the route table instead.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

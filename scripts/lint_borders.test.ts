@@ -95,3 +95,31 @@ describe('lint borders', () => {
     expect(await brokenRules(file, code)).toEqual(refused ? [RULE] : []);
   });
 });
+
+describe('lint cycles', () => {
+  // Linted in the place of a real module, so that what it imports leads back to it.
+  it.each([
+    {
+      cycle: true,
+      file: 'src/pages/book/reader_state.ts',
+      through: 'a static import of the page that imports it',
+      code: use('openComicReader', './book_detail_page.tsx'),
+    },
+    {
+      cycle: true,
+      file: 'src/pages/user/about_us_page.tsx',
+      through: 'the route table, which loads this page with import()',
+      code: use('APP_ROUTES', '../route_table.tsx'),
+    },
+    {
+      cycle: false,
+      file: 'src/pages/user/about_us_page.tsx',
+      through: 'the route names, a module of types and the stack',
+      code: use('useScreen', '../routes.ts'),
+    },
+  ])('$file importing $through: a cycle $cycle', async ({ file, code, cycle }) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(REPO_ROOT, file) });
+    const cycles = (result?.messages ?? []).filter((m) => m.ruleId === 'import-x/no-cycle');
+    expect(cycles.length > 0).toBe(cycle);
+  });
+});

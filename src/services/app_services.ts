@@ -5,7 +5,7 @@
 // the frame is drawn), so that the start screen's script carries none of theirs.
 import { settings } from '../config/settings.ts';
 import { getPackageInfo } from '../platform/package_info.ts';
-import { Toasts } from '../ui/toast.tsx';
+import { Toasts } from '../ui/toasts.ts';
 import { SpUtils } from '../utils/sp_utils.ts';
 import type { AppServices } from './services_context.ts';
 

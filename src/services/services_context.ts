@@ -6,7 +6,7 @@ import type { Settings } from '../config/settings_rules.ts';
 import type { DevicePictures } from '../platform/file_picker.ts';
 import type { PackageInfo } from '../platform/package_info.ts';
 import type { ImageLoader } from '../ui/image_loader.ts';
-import type { Toasts } from '../ui/toast.tsx';
+import type { Toasts } from '../ui/toasts.ts';
 import type { SpUtils } from '../utils/sp_utils.ts';
 import type { BookService } from './book_service.ts';
 import type { CatalogueAccess } from './catalogue_access.ts';

@@ -1,7 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInServices } from '../../tests/support/screen_harness.tsx';
-import { Toasts, ToastHost, TOAST_DURATION_MS } from './toast.tsx';
+import { ToastHost, TOAST_DURATION_MS } from './toast.tsx';
+import { Toasts } from './toasts.ts';
 
 describe('short messages', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));

@@ -19,7 +19,8 @@ import { openNodeDriver } from '../../src/services/sqlite/node_driver.ts';
 import { ImageLoader } from '../../src/ui/image_loader.ts';
 import { Navigator } from '../../src/ui/navigator/navigator.tsx';
 import { ScreenModels, ScreenModelsProvider } from '../../src/ui/screen_model.ts';
-import { Toasts, ToastHost } from '../../src/ui/toast.tsx';
+import { ToastHost } from '../../src/ui/toast.tsx';
+import { Toasts } from '../../src/ui/toasts.ts';
 import { HttpUtil } from '../../src/utils/http_util.ts';
 import { SpUtils } from '../../src/utils/sp_utils.ts';
 
