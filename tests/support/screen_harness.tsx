@@ -83,7 +83,7 @@ export function testServices(given: ServiceStandIns = {}): AppServices {
       return given.pictures ?? devicePictures();
     },
     get clipboard() {
-      return given.clipboard ?? { write: writeClipboardText };
+      return given.clipboard ?? once('clipboard', () => ({ write: writeClipboardText }));
     },
     get packageInfo() {
       return given.packageInfo ?? getPackageInfo;
