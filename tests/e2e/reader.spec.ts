@@ -256,3 +256,28 @@ test('the chapter sheet closes on a drag down, by mouse and by touch, and picks 
   await expect(readerPage(page, 1, 'loaded')).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('at either end of the series the reader stays on its chapter and says which end', async ({
+  page,
+  stack,
+}) => {
+  const errors = collectErrors(page);
+  const title = page.getByRole('heading', { level: 1 });
+  const bottomBar = page.getByRole('navigation', { name: '章节' });
+  const message = page.getByRole('status');
+  await openReaderChapter(page, stack, 1);
+  await bottomBar.getByRole('button', { name: '上一章' }).tap();
+  await expect(message).toHaveText('已经是第一章了');
+  await expect(title).toHaveText(/^1 - /);
+
+  // The last chapter, opened from the detail screen: the sheet draws only the cells in sight.
+  const last = String(READER_SERIES_CHAPTERS);
+  await page.getByRole('button', { name: '返回' }).tap();
+  await tapDetailChapter(page, last);
+  await expect(title).toHaveText(new RegExp(`^${last} - `));
+  await bottomBar.getByRole('button', { name: '下一章' }).tap();
+  // The first message may still be showing; the second follows it in turn.
+  await expect(message).toHaveText('已经是最后一章了', { timeout: 10_000 });
+  await expect(title).toHaveText(new RegExp(`^${last} - `));
+  expect(errors).toEqual([]);
+});

@@ -8,12 +8,7 @@ import { decodeWithSharp, startImageDemoServer } from '../../../tests/support/im
 import { navigateBack } from '../../ui/navigator/navigator.tsx';
 import { ComicReadingPage } from './comic_reading_page.tsx';
 import { MAX_PAGES } from './page_strip.tsx';
-import {
-  FIRST_CHAPTER_MESSAGE,
-  LAST_CHAPTER_MESSAGE,
-  pageImageUrl,
-  readerTitle,
-} from './reader_state.ts';
+import { pageImageUrl, readerTitle } from './reader_state.ts';
 
 const started = startImageDemoServer('reader');
 /** The loaders send the key to the demo server's content origin. */
@@ -124,7 +119,7 @@ describe('ComicReadingPage', () => {
     expect(title()).toHaveTextContent('5 - 星河旅人');
     press('下一章');
     expect(title()).toHaveTextContent('5 - 星河旅人');
-    expect(await screen.findByText(LAST_CHAPTER_MESSAGE)).toBeVisible();
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(/^已经是最后一章了$/));
   });
 
   it('says so at the first chapter and stays', async () => {
@@ -133,7 +128,7 @@ describe('ComicReadingPage', () => {
     expect(title()).toHaveTextContent('1 - 星河旅人');
     press('上一章');
     expect(title()).toHaveTextContent('1 - 星河旅人');
-    expect(await screen.findByText(FIRST_CHAPTER_MESSAGE)).toBeVisible();
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(/^已经是第一章了$/));
   });
 
   it('asks for every page of the chapter, with the key and the chapter id encoded', async () => {
