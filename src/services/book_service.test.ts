@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCatalogueServer, type DemoServer } from '../../server/catalogue_server.ts';
 import { demoCatalogueSource } from '../../server/catalogue_sources.ts';
 import { settings } from '../config/settings.ts';
@@ -215,7 +215,27 @@ describe('BookService.getSeriesChapters', () => {
 });
 
 describe('BookService.instance', () => {
-  it('is one service on the app client', () => {
+  it('is one service, asking the app client (HttpUtil.instance) for what it reads', async () => {
+    // The app client takes its origin from the settings on first use: made here on the demo
+    // server, then the settings go back, so a client made any later would ask elsewhere.
+    const writable = settings as { contentOrigin: string };
+    const built = writable.contentOrigin;
+    writable.contentOrigin = demo.contentUrl;
+    try {
+      expect(HttpUtil.instance.contentOrigin).toBe(demo.contentUrl);
+    } finally {
+      writable.contentOrigin = built;
+    }
+    const book = await BookService.instance.getSeriesDetail('1003');
+    expect(book).toMatchObject({
+      id: '1003',
+      name: demo.catalogue.series('1003')?.name,
+      coverUrl: `${demo.contentUrl}/api/v1/series/1003/thumbnail`,
+    });
+    // (Answers to earlier tests may still be ending: only this series' request is looked for.)
+    await vi.waitFor(() =>
+      expect(demo.requests.entries.map(({ path }) => path)).toContain('/api/v1/series/1003'),
+    );
     expect(BookService.instance).toBe(BookService.instance);
   });
 });
