@@ -74,6 +74,10 @@ async function until(what: string, condition: () => boolean, timeoutMs = 10_000)
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The file watches (inotify handles) this process holds open. */
+const fileWatches = (): number =>
+  process.getActiveResourcesInfo().filter((kind) => kind === 'FSEventWrap').length;
+
 function chapterNames(library: OpenLibrary, folder: string): string[] {
   return (library.catalogue.chapters(seriesIdOf(folder)) ?? []).map((chapter) => chapter.name);
 }
@@ -209,5 +213,18 @@ describe('following the library folder', () => {
     await writeArchive(path.join(fixture.dir, '雾城', '第9话.cbz'), [{ name: '1.png' }], ['1.png']);
     await sleep(600);
     expect(JSON.stringify(library.catalogue.data)).toBe(before);
+  });
+
+  it('lets go of every file watch once closed', async () => {
+    // Every earlier case closed its libraries: none of them may still hold a watch either.
+    await until(
+      'the closed libraries of earlier cases hold no file watch',
+      () => fileWatches() === 0,
+    );
+    const { library } = await watched();
+    expect(fileWatches()).toBeGreaterThan(0);
+    await library.close();
+    // The system takes a handle back a moment after the watcher closes it.
+    await until('the closed library holds no file watch', () => fileWatches() === 0, 3_000);
   });
 });
