@@ -10,37 +10,85 @@ function directives(policy: string): Map<string, string[]> {
   );
 }
 
-describe('contentSecurityPolicy', () => {
-  const policy = directives(
-    contentSecurityPolicy({
-      apiBaseUrl: 'https://api.quilmh.example',
-      contentOrigin: 'https://img.quilmh.example:8443',
-      agreementOrigin: 'https://www.quilmh.example',
-    }),
-  );
+/** Directives that fall back to default-src when absent, as a browser reads them. */
+const FETCH_DIRECTIVES = new Set([
+  'connect-src',
+  'font-src',
+  'frame-src',
+  'img-src',
+  'media-src',
+  'object-src',
+  'script-src',
+  'style-src',
+  'worker-src',
+]);
 
-  it.each([
-    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
-    ['worker-src', ["'self'"]],
-    [
-      'connect-src',
-      ["'self'", 'https://api.quilmh.example', 'https://img.quilmh.example:8443', 'blob:'],
-    ],
-    [
-      'img-src',
-      ["'self'", 'https://api.quilmh.example', 'https://img.quilmh.example:8443', 'blob:'],
-    ],
-    ['frame-src', ['https://www.quilmh.example']],
-    ['object-src', ["'none'"]],
-    ['base-uri', ["'self'"]],
-  ])('%s allows exactly %j', (name, values) => {
-    expect(policy.get(name)).toEqual(values);
+/**
+ * Whether a browser on `pageOrigin` under `policy` lets the page load `url` for `directive`:
+ * the sources it names are 'none', 'self', scheme sources ("blob:") and whole origins.
+ */
+function allows(policy: string, pageOrigin: string, directive: string, url: string): boolean {
+  const table = directives(policy);
+  const sources =
+    table.get(directive) ?? (FETCH_DIRECTIVES.has(directive) ? table.get('default-src') : []);
+  const target = new URL(url);
+  // A blob: URL carries its maker's origin, yet only a "blob:" source allows it.
+  const origin = `${target.protocol}//${target.host}`;
+  return (sources ?? []).some((source) => {
+    if (source === "'self'") return origin === pageOrigin;
+    if (source.startsWith("'")) return false;
+    if (source.endsWith(':')) return target.protocol === source;
+    return new URL(source).origin === origin;
+  });
+}
+
+describe('contentSecurityPolicy', () => {
+  const page = 'http://localhost:5273';
+  const policy = contentSecurityPolicy({
+    apiBaseUrl: 'https://api.quilmh.example',
+    contentOrigin: 'https://img.quilmh.example:8443',
+    agreementOrigin: 'https://www.quilmh.example',
   });
 
-  it('allows no inline script and no eval', () => {
-    const scripts = [...policy.get('script-src')!, ...policy.get('default-src')!];
+  it.each([
+    // Pictures: from the catalogue, and the loaded ones through blob: URLs; nothing else.
+    ['img-src', 'https://img.quilmh.example:8443/api/v1/series/17/thumbnail', true],
+    ['img-src', 'https://api.quilmh.example/cover.png', true],
+    ['img-src', `blob:${page}/0b7c3e2a`, true],
+    ['img-src', `${page}/icons/icon-192.png`, true],
+    ['img-src', 'https://img.quilmh.example/api/v1/series/17/thumbnail', false],
+    ['img-src', 'https://cdn.elsewhere.example/a.png', false],
+    ['img-src', 'data:image/png;base64,AAAA', false],
+    // Requests: the two catalogue origins (and blob: reads), never a third party.
+    ['connect-src', 'https://api.quilmh.example/api/v1/books/list', true],
+    ['connect-src', 'https://img.quilmh.example:8443/api/v1/series/17', true],
+    ['connect-src', 'https://www.quilmh.example/quilmh/user.html', false],
+    ['connect-src', 'https://tracker.example/collect', false],
+    // Frames: the agreement pages alone, not even the page's own origin.
+    ['frame-src', 'https://www.quilmh.example/quilmh/user.html', true],
+    ['frame-src', 'https://img.quilmh.example:8443/', false],
+    ['frame-src', `${page}/`, false],
+    // Code: the app's own files only.
+    ['script-src', `${page}/assets/index.js`, true],
+    ['script-src', 'https://img.quilmh.example:8443/x.js', false],
+    ['script-src', `blob:${page}/0b7c3e2a`, false],
+    ['worker-src', `${page}/sw.js`, true],
+    ['worker-src', `blob:${page}/0b7c3e2a`, false],
+    ['font-src', `${page}/assets/font.woff2`, true],
+    ['font-src', 'https://img.quilmh.example:8443/font.woff2', false],
+    ['object-src', `${page}/plugin.swf`, false],
+    ['base-uri', 'https://img.quilmh.example:8443/', false],
+    ['base-uri', `${page}/`, true],
+    ['form-action', `${page}/`, false],
+  ])('%s %s: allowed %s', (directive, url, allowed) => {
+    expect(allows(policy, page, directive, url)).toBe(allowed);
+  });
+
+  it('runs no inline script and evaluates no string, but compiles WebAssembly', () => {
+    const scripts = directives(policy).get('script-src') ?? [];
     expect(scripts).not.toContain("'unsafe-inline'");
     expect(scripts).not.toContain("'unsafe-eval'");
+    expect(scripts).toContain("'wasm-unsafe-eval'");
   });
 
   it('allows inline styles only by the digests given', () => {
