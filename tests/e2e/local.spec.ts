@@ -258,7 +258,8 @@ test('the 我的 menu: agreements, feedback with its copied address, about', asy
   await expect(page.getByText('quil漫画', { exact: true })).toBeVisible();
   await expect(page.getByText(/^版本: \d+\.\d+\.\d+$/)).toBeVisible();
   await expect(page.getByText(stack.settings['VITE_FILING_NUMBER']!)).toBeVisible();
-  await page.waitForTimeout(4200); // the copy's message has gone
+  // The copy's message has gone (after its 4 s) before the picture is taken.
+  await expect(page.getByRole('status')).toHaveText('', { timeout: 10_000 });
   await saveScreenshot(page, 'about');
   await expectAccessible(page, 'about');
   await page.getByRole('button', { name: '返回' }).tap();
