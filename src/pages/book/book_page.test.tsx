@@ -2,6 +2,7 @@
 // that answers them with something that is not a picture, so every cover shows its failure look.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordingDatabase } from '../../../tests/support/recording_database.ts';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { readBook } from '../../models/book_json.ts';
 import type { Book } from '../../models/book_model.ts';
@@ -12,7 +13,6 @@ import {
   STATEMENTS,
   bookRowValues,
 } from '../../services/database_service.ts';
-import { openNodeDriver } from '../../services/sqlite/node_driver.ts';
 import {
   startScriptedServer,
   type ScriptedServer,
@@ -33,56 +33,6 @@ afterAll(async () => {
 
 function book(id: string, name: string, booksCount = 1): Book {
   return readBook({ id, name, booksCount }, covers.url);
-}
-
-/**
- * A fresh database, seen through the bookshelf's needs: every read is recorded, and while
- * `hold` is on, each read's answer (taken from the database at once) waits for its release.
- */
-function shelfDatabase() {
-  const service = new DatabaseService(() => openNodeDriver(':memory:'));
-  const reads: Promise<unknown>[] = [];
-  const held: (() => void)[] = [];
-  let holding = false;
-  const subscriptions = { active: 0 };
-  const database: BookshelfDatabase = {
-    getBooks: () => {
-      const answer = service.getBooks();
-      reads.push(answer);
-      if (!holding) return answer;
-      return new Promise((resolve) => held.push(() => resolve(answer)));
-    },
-    onDatabaseChanged: (listener) => {
-      const unsubscribe = service.onDatabaseChanged(listener);
-      subscriptions.active += 1;
-      let cancelled = false;
-      return () => {
-        if (!cancelled) subscriptions.active -= 1;
-        cancelled = true;
-        unsubscribe();
-      };
-    },
-  };
-  return {
-    service,
-    subscriptions,
-    database,
-    reads,
-    hold: () => {
-      holding = true;
-    },
-    /** Lets the `index`-th held read (in the order they were asked) answer. */
-    release: async (index: number) => {
-      await act(async () => held[index]!());
-    },
-    /** Lets every held read answer and stops holding. */
-    releaseAll: async () => {
-      holding = false;
-      await act(async () => held.forEach((answer) => answer()));
-    },
-    /** Waits until every read asked so far has ended, failed ones too. */
-    readsEnded: () => act(async () => void (await Promise.allSettled(reads))),
-  };
 }
 
 /** Resolves once `service` has delivered a change notification sent before this call. */
@@ -116,7 +66,7 @@ async function findNames(names: string[]): Promise<void> {
 
 describe('BookPage', () => {
   it('says "暂无收藏" on an empty shelf, under the title "书架"', async () => {
-    const { database } = shelfDatabase();
+    const { database } = recordingDatabase();
     const shown = showShelf(database);
     expect(screen.getByRole('heading', { name: '书架' })).toBeVisible();
     expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
@@ -128,7 +78,7 @@ describe('BookPage', () => {
   });
 
   it('shows the shelf newest first, each cell with its name, its count and its cover', async () => {
-    const { service, database } = shelfDatabase();
+    const { service, database } = recordingDatabase();
     await service.insertBook(book('a', '甲', 3));
     await service.insertBook(book('b', '乙', 120));
     await service.insertBook(book('c', '丙', 0));
@@ -154,7 +104,7 @@ describe('BookPage', () => {
     { stored: '', shown: '更新至第0话' },
     { stored: '12', shown: '更新至第12话' },
   ])('shows a stored count of $stored as $shown', async ({ stored, shown }) => {
-    const { service, database } = shelfDatabase();
+    const { service, database } = recordingDatabase();
     const values = bookRowValues(book('x', '某书'), '2024-05-01T13:45:12.345');
     values[6] = stored;
     await (await service.database()).exec(STATEMENTS.insertBook, values);
@@ -163,7 +113,7 @@ describe('BookPage', () => {
   });
 
   it('follows a series collected and removed elsewhere at once', async () => {
-    const { service, database } = shelfDatabase();
+    const { service, database } = recordingDatabase();
     await service.insertBook(book('a', '甲'));
     await showShelf(database).settled();
     expect(shownNames()).toEqual(['甲']);
@@ -177,7 +127,7 @@ describe('BookPage', () => {
   });
 
   it('reloads on a picture change: the spinner, then the same grid from its top', async () => {
-    const shelf = shelfDatabase();
+    const shelf = recordingDatabase();
     await shelf.service.insertBook(book('a', '甲'));
     await shelf.service.insertBook(book('b', '乙'));
     await showShelf(shelf.database).settled();
@@ -197,7 +147,7 @@ describe('BookPage', () => {
   });
 
   it('keeps the spinner while the shelf cannot be read, until a later load succeeds', async () => {
-    const shelf = shelfDatabase();
+    const shelf = recordingDatabase();
     const db = await shelf.service.database();
     await db.exec('DROP TABLE "books"');
     showShelf(shelf.database);
@@ -218,7 +168,7 @@ describe('BookPage', () => {
   });
 
   it('shows what the load that ends last read, whatever the order they started in', async () => {
-    const shelf = shelfDatabase();
+    const shelf = recordingDatabase();
     shelf.hold();
     showShelf(shelf.database);
     await waitFor(() => expect(shelf.reads).toHaveLength(1));
@@ -233,7 +183,7 @@ describe('BookPage', () => {
   });
 
   it('pulled down, shows the spinner instead of the grid until the reload ends', async () => {
-    const shelf = shelfDatabase();
+    const shelf = recordingDatabase();
     await shelf.service.insertBook(book('a', '甲'));
     await showShelf(shelf.database).settled();
     expect(shownNames()).toEqual(['甲']);
@@ -260,7 +210,7 @@ describe('BookPage', () => {
   });
 
   it('opens a series on a tap and reads the shelf again when its screen closes', async () => {
-    const shelf = shelfDatabase();
+    const shelf = recordingDatabase();
     await shelf.service.insertBook(book('a', '甲'));
     await showShelf(shelf.database).settled();
     expect(shownNames()).toEqual(['甲']);
@@ -285,7 +235,7 @@ describe('BookPage', () => {
   });
 
   it('starts no load and draws nothing once destroyed', async () => {
-    const shelf = shelfDatabase();
+    const shelf = recordingDatabase();
     await shelf.service.insertBook(book('a', '甲'));
     const shown = showShelf(shelf.database);
     await shown.settled();
@@ -304,7 +254,7 @@ describe('BookPage', () => {
 
 describe('BookshelfState', () => {
   it('drops a load that ends after it was disposed, and stops following the database', async () => {
-    const shelf = shelfDatabase();
+    const shelf = recordingDatabase();
     await shelf.service.insertBook(book('a', '甲'));
     shelf.hold();
     const state = new BookshelfState(shelf.database);
@@ -326,7 +276,7 @@ describe('BookshelfState', () => {
   });
 
   it('loads once on start, sets isLoading for each load and replaces the list whole', async () => {
-    const shelf = shelfDatabase();
+    const shelf = recordingDatabase();
     await shelf.service.insertBook(book('a', '甲'));
     const state = new BookshelfState(shelf.database);
     state.start();

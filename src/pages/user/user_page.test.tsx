@@ -4,56 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { settings } from '../../config/settings.ts';
 import { readBook } from '../../models/book_json.ts';
 import type { Book } from '../../models/book_model.ts';
-import { CREATE_SCHEMA, DatabaseService } from '../../services/database_service.ts';
-import { openNodeDriver } from '../../services/sqlite/node_driver.ts';
+import { CREATE_SCHEMA } from '../../services/database_service.ts';
+import { recordingDatabase } from '../../../tests/support/recording_database.ts';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { UserPage } from './user_page.tsx';
 import type { UserDatabase } from './user_page_state.ts';
 
 function book(id: string): Book {
   return readBook({ id, name: `书${id}` }, settings.contentOrigin);
-}
-
-/**
- * A fresh database seen through the tab's needs. Every call is recorded in order; while `hold`
- * is on, each series read's answer (taken from the database at once) waits for `releaseAll`.
- */
-function userDatabase() {
-  const service = new DatabaseService(() => openNodeDriver(':memory:'));
-  const calls: string[] = [];
-  const reads: Promise<unknown>[] = [];
-  const held: (() => void)[] = [];
-  let holding = false;
-  const database: UserDatabase = {
-    getBooks: () => {
-      calls.push('getBooks');
-      const answer = service.getBooks();
-      reads.push(answer);
-      if (!holding) return answer;
-      return new Promise((resolve) => held.push(() => resolve(answer)));
-    },
-    getLocalImagesCount: () => {
-      calls.push('getLocalImagesCount');
-      const answer = service.getLocalImagesCount();
-      reads.push(answer);
-      return answer;
-    },
-    onDatabaseChanged: (listener) => service.onDatabaseChanged(listener),
-  };
-  return {
-    service,
-    database,
-    calls,
-    hold: () => {
-      holding = true;
-    },
-    releaseAll: async () => {
-      holding = false;
-      await act(async () => held.splice(0).forEach((answer) => answer()));
-    },
-    /** Waits until every read asked so far has ended, failed ones too. */
-    readsEnded: () => act(async () => void (await Promise.allSettled(reads))),
-  };
 }
 
 function showUser(database: UserDatabase) {
@@ -73,7 +31,7 @@ async function findCounts(books: number, images: number): Promise<void> {
 
 describe('UserPage', () => {
   it('counts 0 and 0 on an empty database, then follows collecting, saving and removing', async () => {
-    const { service, database, readsEnded } = userDatabase();
+    const { service, database, readsEnded } = recordingDatabase();
     showUser(database);
     expect(screen.getByRole('heading', { name: '我的' })).toBeVisible();
     expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
@@ -95,7 +53,7 @@ describe('UserPage', () => {
   });
 
   it('shows 0 until the first read ends, and counts the pictures only after the series', async () => {
-    const db = userDatabase();
+    const db = recordingDatabase();
     await db.service.insertBook(book('a'));
     await db.service.insertBook(book('b'));
     await db.service.insertLocalImage('/pictures/a.png', 'a.png');
@@ -112,7 +70,7 @@ describe('UserPage', () => {
   });
 
   it('keeps both counts while the series cannot be read, until a later read succeeds', async () => {
-    const db = userDatabase();
+    const db = recordingDatabase();
     await db.service.insertBook(book('a'));
     await db.service.insertLocalImage('/pictures/a.png', 'a.png');
     showUser(db.database);
@@ -133,7 +91,7 @@ describe('UserPage', () => {
   });
 
   it('shows 0 pictures when they cannot be counted', async () => {
-    const db = userDatabase();
+    const db = recordingDatabase();
     await db.service.insertLocalImage('/pictures/a.png', 'a.png');
     showUser(db.database);
     await findCounts(0, 1);
@@ -149,7 +107,7 @@ describe('UserPage', () => {
     { entry: '意见反馈', frame: undefined },
     { entry: '关于我们', frame: undefined },
   ])('opens $entry on its screen; back returns with the counts as they were', async (c) => {
-    const db = userDatabase();
+    const db = recordingDatabase();
     await db.service.insertBook(book('a'));
     await db.service.insertLocalImage('/pictures/a.png', 'a.png');
     await db.service.insertLocalImage('/pictures/b.png', 'b.png');
@@ -176,7 +134,7 @@ describe('UserPage', () => {
   });
 
   it('lists the menu in order, each row with its arrow, and answers a press with a ripple', async () => {
-    const { database, readsEnded } = userDatabase();
+    const { database, readsEnded } = recordingDatabase();
     showUser(database);
     await readsEnded();
     const rows = screen.getAllByRole('button');
