@@ -2,12 +2,20 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { PULL_SLOP, PullToRefresh, REFRESH_DRAG, pullOffset } from './pull_to_refresh.tsx';
 import styles from './pull_to_refresh.module.css';
+import { held, type Held } from '../../tests/support/held.ts';
 
 /** A refresh the test settles by hand, counting how often it was started. */
 function manualRefresh() {
-  const settle: (() => void)[] = [];
-  const onRefresh = vi.fn(() => new Promise<void>((resolve) => settle.push(resolve)));
-  return { onRefresh, settleAll: () => settle.splice(0).forEach((resolve) => resolve()) };
+  const refreshes: Held<void>[] = [];
+  const onRefresh = vi.fn(() => {
+    const refresh = held();
+    refreshes.push(refresh);
+    return refresh.promise;
+  });
+  return {
+    onRefresh,
+    settleAll: () => refreshes.splice(0).forEach((refresh) => refresh.resolve()),
+  };
 }
 
 function drawn(onRefresh: () => Promise<unknown>, onCellClick = vi.fn()) {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { startAppHost } from '../../server/app_host.ts';
 import { devicePicture } from '../support/device_pictures.ts';
+import { held } from '../support/held.ts';
 import { expect, saveScreenshot, test } from '../support/fixtures.ts';
 import { testBuildDir } from '../support/stack.ts';
 import {
@@ -40,10 +41,9 @@ test('the start screen is painted from the page itself, and the app takes it ove
 }) => {
   // The app's script and the bundles' stylesheets are held back, so the page shows what it
   // holds on its own: no script, no stylesheet.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
+  const scripts = held();
   await page.route(/\/assets\/(?:index-[^/]+\.js|[^/]+\.css)$/, async (route) => {
-    await held;
+    await scripts.promise;
     await route.continue();
   });
   await page.goto('/', { waitUntil: 'commit' });
@@ -68,7 +68,7 @@ test('the start screen is painted from the page itself, and the app takes it ove
   ).toEqual(['rgb(245, 250, 251)', '28px']);
   await saveScreenshot(page, 'start-screen-markup');
 
-  release();
+  scripts.resolve();
   await expect(page.getByTestId('splash-logo')).toBeVisible();
   await expect(markup).toHaveCount(0);
   const after = {

@@ -3,6 +3,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
+import { held } from '../../../tests/support/held.ts';
 import { settings } from '../../config/settings.ts';
 import { readBook } from '../../models/book_json.ts';
 import { Chapter } from '../../models/book_model.ts';
@@ -395,14 +396,13 @@ describe('BookDetailPage closed early', () => {
   it('lets a started write land after closing, without a message', async () => {
     catalogue.series('s1');
     // The bookshelf's writes wait until the screen has closed.
-    let release = () => {};
-    const closed = new Promise<void>((resolve) => (release = resolve));
+    const closed = held();
     const database = new DatabaseService(async (): Promise<SqlDriver> => {
       const driver = await openNodeDriver(':memory:');
       return {
         ...driver,
         exec: async (sql, params) => {
-          if (/^\s*INSERT/i.test(sql)) await closed;
+          if (/^\s*INSERT/i.test(sql)) await closed.promise;
           return driver.exec(sql, params);
         },
       };
@@ -411,7 +411,7 @@ describe('BookDetailPage closed early', () => {
     // The screen's code is fetched on its first opening.
     fireEvent.click(await screen.findByRole('button', { name: '加入书架' }));
     await close();
-    release();
+    closed.resolve();
     await shown.settled();
     expect(await database.isBookCollected('s1')).toBe(true);
     expect(message()).toBeEmptyDOMElement();

@@ -4,6 +4,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
+import { held } from '../../../tests/support/held.ts';
 import { localTimestamp } from '../../models/timestamp.ts';
 import type { DevicePictures, PickedFile } from '../../platform/file_picker.ts';
 import { DatabaseService, STATEMENTS } from '../../services/database_service.ts';
@@ -81,22 +82,21 @@ const preview = () => screen.queryByTestId('picture-preview');
 describe('LocalPage', () => {
   it('shows the progress indicator until the first read, then both headings, the import card and "暂无数据"', async () => {
     const service = freshDatabase();
-    let answer: () => void = () => {};
-    const held: LocalImagesDatabase = {
-      getLocalImages: () =>
-        new Promise((resolve) => (answer = () => resolve(service.getLocalImages()))),
+    const answer = held();
+    const heldBack: LocalImagesDatabase = {
+      getLocalImages: () => answer.promise.then(() => service.getLocalImages()),
       removeLocalImage: (id) => service.removeLocalImage(id),
       insertLocalImage: (path, name) => service.insertLocalImage(path, name),
       onDatabaseChanged: (listener) => service.onDatabaseChanged(listener),
     };
-    showTab(held, fakeDevice().pictures);
+    showTab(heldBack, fakeDevice().pictures);
     // The tab asks as it starts, right after its first drawing.
     await act(async () => {});
     expect(screen.getByRole('heading', { name: '本地' })).toBeVisible();
     expect(screen.getByRole('progressbar')).toBeVisible();
     expect(screen.queryByText('导入图片')).toBeNull();
 
-    await act(async () => answer());
+    await act(async () => answer.resolve());
     expect(await screen.findByText('暂无数据')).toBeVisible();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByRole('heading', { name: '导入图片' })).toBeVisible();

@@ -2,31 +2,27 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../../config/settings.ts';
 import type { PackageInfo } from '../../platform/package_info.ts';
+import { held } from '../../../tests/support/held.ts';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { LOGO_URL } from '../../config/assets.ts';
 import { AboutUsPage } from './about_us_page.tsx';
 
 /** A package information read that answers only when told, counting how often it is asked. */
 function heldPackageInfo() {
-  let answer!: (info: PackageInfo) => void;
-  let fail!: (error: Error) => void;
-  const reply = new Promise<PackageInfo>((resolve, reject) => {
-    answer = resolve;
-    fail = reject;
-  });
+  const reply = held<PackageInfo>();
   const read = { asked: 0 };
   const packageInfo = () => {
     read.asked += 1;
-    return reply;
+    return reply.promise;
   };
   return {
     packageInfo,
     read,
-    answer: (info: PackageInfo) => act(async () => answer(info)),
+    answer: (info: PackageInfo) => act(async () => reply.resolve(info)),
     fail: () =>
       act(async () => {
-        fail(new Error('no package information'));
-        await reply.catch(() => {});
+        reply.reject(new Error('no package information'));
+        await reply.promise.catch(() => {});
       }),
   };
 }
