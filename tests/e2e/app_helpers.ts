@@ -2,7 +2,7 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { REPO_ROOT } from '../../scripts/demo_server_process.ts';
 import { expect } from '../support/fixtures.ts';
 
@@ -87,6 +87,59 @@ export async function catalogueSeries(
     'GET',
     `${stack.contentUrl}/api/v1/series/${encodeURIComponent(id)}`,
   )) as { id: string; name: string };
+}
+
+/**
+ * The catalogue requests of the page, as "POST /api/v1/channel/quilmh-edit" or
+ * "GET /api/v1/series/1001": those started, and those ended (answered, failed or given up). Add
+ * it before the requests are made; empty the lists to start counting afresh.
+ */
+export function catalogueRequests(page: Page): { started: string[]; ended: string[] } {
+  const started: string[] = [];
+  const ended: string[] = [];
+  const name = (request: Request) => {
+    const { pathname } = new URL(request.url());
+    return pathname.startsWith('/api/v1/') ? `${request.method()} ${pathname}` : undefined;
+  };
+  const note = (list: string[]) => (request: Request) => {
+    const line = name(request);
+    if (line !== undefined) list.push(line);
+  };
+  page.on('request', note(started));
+  page.on('requestfinished', note(ended));
+  page.on('requestfailed', note(ended));
+  return { started, ended };
+}
+
+/**
+ * Waits until the page has seen each of `requests` end (as often as it is listed), then until
+ * the page has painted twice more, so that what those answers change is on screen.
+ */
+export async function afterEnded(
+  page: Page,
+  ended: readonly string[],
+  requests: readonly string[],
+): Promise<void> {
+  const open = () => {
+    const left = [...ended];
+    return requests.filter((request) => {
+      const at = left.indexOf(request);
+      if (at >= 0) left.splice(at, 1);
+      return at < 0;
+    });
+  };
+  await expect.poll(open, { message: 'requests still open', timeout: 10_000 }).toEqual([]);
+  await paintedTwice(page);
+}
+
+/** Waits until the page has painted two more frames: what it was about to draw is on screen. */
+export async function paintedTwice(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
 }
 
 /** Waits until `within` shows at least one picture and every picture in it has been drawn. */

@@ -4,12 +4,15 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { requestLogRequest } from '../support/stack.ts';
 import {
+  afterEnded,
   catalogueChannel,
+  catalogueRequests,
   catalogueSeries,
   collectErrors,
   detailOf,
   detailStartButton,
   homeSection,
+  paintedTwice,
   readerStrip,
   startAndAgree,
   tabBar,
@@ -147,6 +150,7 @@ test('detail: a chapter list that fails each way shows 共 0 话 and no chapters
   ]);
 });
 
+// The one test of a failed category: the grid's component and state tests leave it here.
 test('category: a load that fails each way keeps the progress indicator', async ({
   page,
   faults,
@@ -154,16 +158,20 @@ test('category: a load that fails each way keeps the progress indicator', async 
 }) => {
   const errors = collectErrors(page, { failedLoads: true });
   const faultsOf: readonly (readonly [string, string, Rule])[] = [
+    ['channel', FAULTS[500].name, FAULTS[500].rule],
     ['channel', FAULTS[404].name, FAULTS[404].rule],
     ['channel', FAULTS.hang.name, FAULTS.hang.rule],
     ['channel', FAULTS.notJson.name, FAULTS.notJson.rule],
     ['channel', FAULTS.empty.name, FAULTS.empty.rule],
     ['channel', 'wrong types: "code" the text "200"', { body: { code: '200', data: {} } }],
+    ['channel', '"code" 500', { body: { code: 500 } }],
     ['channel', 'an empty "book_ids"', { body: { code: 200, data: { book_ids: [] } } }],
     ['series', FAULTS[500].name, FAULTS[500].rule],
     ['series', FAULTS.hang.name, FAULTS.hang.rule],
     ['series', 'wrong shape: a JSON array', { body: [] }],
   ];
+  const first = (await catalogueChannel(stack, 'quilmh-first')).slice(0, 30);
+  const { ended } = catalogueRequests(page);
   await startAndAgree(page);
   await tabBar(page).getByRole('tab', { name: '分类' }).tap();
   await expect(page.getByRole('list', { name: '全部' })).toBeVisible();
@@ -171,6 +179,7 @@ test('category: a load that fails each way keeps the progress indicator', async 
   const tabs = page.getByRole('group', { name: '分类' });
   for (const [route, fault, rule] of faultsOf) {
     await requestLogRequest(stack.contentUrl, 'DELETE');
+    ended.length = 0;
     await faults.set({
       route,
       ...(route === 'channel' ? { id: 'quilmh-first' } : {}),
@@ -179,9 +188,17 @@ test('category: a load that fails each way keeps the progress indicator', async 
     });
     await tabs.getByRole('button', { name: '更新' }).tap();
     if ('hang' in rule) await givenUp(stack, route);
-    await page.waitForTimeout(400);
+    // The load has ended: its channel, and every series when the channel answered.
+    await afterEnded(page, ended, [
+      'POST /api/v1/channel/quilmh-first',
+      ...(route === 'series' ? first.map((id) => `GET /api/v1/series/${id}`) : []),
+    ]);
     await expect(page.getByRole('progressbar'), `${route} ${fault}`).toBeVisible();
     await expect(page.getByRole('list')).toHaveCount(0);
+    await expect(tabs.getByRole('button', { name: '更新' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     await expect(noFailureText(page)).toHaveCount(0);
     await tabs.getByRole('button', { name: '全部' }).tap();
     await expect(page.getByRole('list', { name: '全部' })).toBeVisible();
@@ -264,6 +281,7 @@ test('without network every screen shows its own failure, and works again once b
 }) => {
   const errors = collectErrors(page, { failedLoads: true });
   const series = await editSeries(stack);
+  const requests = catalogueRequests(page);
   await startAndAgree(page);
   await expect(homeSection(page, '经典必读').getByTestId('placeholder')).toHaveCount(0);
   await context.setOffline(true);
@@ -287,9 +305,14 @@ test('without network every screen shows its own failure, and works again once b
   await expect(readerStrip(page)).toBeVisible();
   await expect(page.locator('[data-page-state="failed"]').first()).toBeVisible();
   await expect(page.locator('[data-page-state="loaded"]')).toHaveCount(0);
+  const pagesAsked = () => requests.started.filter((line) => line.includes('/pages/')).length;
+  const asked = pagesAsked();
+  expect(asked).toBeGreaterThan(0);
   await context.setOffline(false);
   // Nothing is retried by itself once the network is back.
-  await page.waitForTimeout(500);
+  await page.waitForFunction(() => navigator.onLine);
+  await paintedTwice(page);
+  expect(pagesAsked()).toBe(asked);
   await expect(page.locator('[data-page-state="loaded"]')).toHaveCount(0);
   await page.getByRole('button', { name: '返回' }).tap();
   await page.getByRole('button', { name: '返回' }).tap();
@@ -299,8 +322,9 @@ test('without network every screen shows its own failure, and works again once b
   await expect(page.getByRole('list', { name: '全部' })).toBeVisible();
   await page.getByRole('button', { name: '筛选' }).tap();
   const tabs = page.getByRole('group', { name: '分类' });
+  requests.ended.length = 0;
   await tabs.getByRole('button', { name: '完结' }).tap();
-  await page.waitForTimeout(400);
+  await afterEnded(page, requests.ended, ['POST /api/v1/channel/quilmh-love']);
   await expect(page.getByRole('progressbar')).toBeVisible();
   await expect(page.getByRole('list')).toHaveCount(0);
   await context.setOffline(false);

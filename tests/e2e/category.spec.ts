@@ -2,7 +2,6 @@ import type { Locator } from '@playwright/test';
 import { expect, saveScreenshot, test } from '../support/fixtures.ts';
 import {
   catalogueChannel,
-  catalogueSeries,
   collectErrors,
   coversDrawn,
   detailOf,
@@ -11,23 +10,31 @@ import {
   tabBar,
 } from './app_helpers.ts';
 
-interface Series {
-  id: string;
-  name: string;
-  booksCount?: number;
-  updated_at?: string;
-}
-
-const byText = (a: string, b: string) => (a === b ? 0 : a < b ? -1 : 1);
-const byPopularity = (a: Series, b: Series) =>
-  (b.booksCount ?? 0) - (a.booksCount ?? 0) || byText(b.id, a.id);
-const byUpdate = (a: Series, b: Series) =>
-  byText(b.updated_at ?? '', a.updated_at ?? '') || byText(b.id, a.id);
-
-async function firstThirty(stack: Parameters<typeof catalogueChannel>[0], slug: string) {
-  const ids = (await catalogueChannel(stack, slug)).slice(0, 30);
-  return Promise.all(ids.map((id) => catalogueSeries(stack, id)));
-}
+// The grids of the demo catalogue as they must be shown, written out: the first 30 series of
+// "全部" by chapter count (more first; equal counts by id as text, larger first, so 1028 before
+// 1023) and by update time (newer first).
+// prettier-ignore
+const ALL_BY_POPULARITY = [
+  '琉璃少女', '天空骑士', '天空少女', '花间骑士', '暗影学园', '晨曦传说', '长夜花园', '星河旅人',
+  '赤焰契约', '海港传说', '花间守望', '白塔书店', '青竹剑歌', '深林剑客', '迷雾之歌', '星海王座',
+  '流云食堂', '古城信使', '雾城侦探社', '深海回声', '机械之心', '猫咪咖啡馆', '赤焰列车',
+  '云端食堂', '长安小吏', '樱花坂的夏天', '午夜便利店', '暗影骑士', '最后的守夜人', '少年与龙',
+];
+// prettier-ignore
+const ALL_BY_UPDATE = [
+  '琉璃少女', '星河旅人', '青竹剑歌', '机械之心', '雾城侦探社', '赤焰列车', '樱花坂的夏天',
+  '晨曦传说', '赤焰契约', '午夜便利店', '深林剑客', '迷雾之歌', '少年与龙', '长安小吏',
+  '星海王座', '花间骑士', '花间守望', '天空少女', '暗影骑士', '暗影学园', '最后的守夜人',
+  '深海回声', '长夜花园', '白塔书店', '云端食堂', '海港传说', '猫咪咖啡馆', '天空骑士',
+  '古城信使', '流云食堂',
+];
+/** "完结" (quilmh-love), 18 series, by popularity. */
+// prettier-ignore
+const LOVE_BY_POPULARITY = [
+  '琉璃食堂', '深林物语', '花间契约', '暗影学园', '长夜花园', '雪国王座', '银河剑客', '花间守望',
+  '深林守望', '迷雾之歌', '星海王座', '星海契约', '古城信使', '猫咪咖啡馆', '赤焰列车',
+  '午夜便利店', '暗影骑士', '少年与龙',
+];
 
 async function gridNames(grid: Locator): Promise<string[]> {
   return grid
@@ -41,10 +48,9 @@ test('the category tab sorts, filters and opens a series', async ({ page, stack 
   await tabBar(page).getByRole('tab', { name: '分类' }).tap();
   await expect(page.getByRole('heading', { name: '分类' })).toBeVisible();
 
-  const all = await firstThirty(stack, 'quilmh-all');
   expect((await catalogueChannel(stack, 'quilmh-all')).length).toBeGreaterThan(30);
   const grid = page.getByRole('list', { name: '全部' });
-  await expect.poll(() => gridNames(grid)).toEqual([...all].sort(byPopularity).map((s) => s.name));
+  await expect.poll(() => gridNames(grid)).toEqual(ALL_BY_POPULARITY);
   await expect(page.getByRole('button', { name: '按热度' })).toHaveAttribute(
     'aria-pressed',
     'true',
@@ -62,18 +68,16 @@ test('the category tab sorts, filters and opens a series', async ({ page, stack 
     }
   });
   await page.getByRole('button', { name: '按更新' }).tap();
-  expect(await gridNames(grid)).toEqual([...all].sort(byUpdate).map((s) => s.name));
+  expect(await gridNames(grid)).toEqual(ALL_BY_UPDATE);
   await page.getByRole('button', { name: '按热度' }).click();
-  expect(await gridNames(grid)).toEqual([...all].sort(byPopularity).map((s) => s.name));
+  expect(await gridNames(grid)).toEqual(ALL_BY_POPULARITY);
   expect(requests).toBe(0);
 
   // The strip says how far the series is.
-  const top = [...all].sort(byPopularity)[0]!;
-  const strip = (top.booksCount ?? 0) > 0 ? `更新至第${top.booksCount}话` : '连载中';
-  const topCell = grid.getByRole('button', { name: top.name }).first();
-  await expect(topCell).toContainText(strip);
+  const topCell = grid.getByRole('button', { name: '琉璃少女' }).first();
+  await expect(topCell).toContainText('更新至第1000话');
   // Named by the series alone, the cell reads its strip and rating as its description.
-  await expect(topCell).toHaveAccessibleDescription(new RegExp(`^${strip} \\d+(\\.\\d+)?$`));
+  await expect(topCell).toHaveAccessibleDescription(/^更新至第1000话 \d+(\.\d+)?$/);
 
   // The filter row: "筛选" shows it, a tab loads its channel, "收起" keeps the selection.
   await page.getByRole('button', { name: '筛选' }).tap();
@@ -89,11 +93,8 @@ test('the category tab sorts, filters and opens a series', async ({ page, stack 
   );
   await tabs.getByRole('button', { name: '完结' }).tap();
   await loveRequest;
-  const love = await firstThirty(stack, 'quilmh-love');
   const loveGrid = page.getByRole('list', { name: '完结' });
-  await expect
-    .poll(() => gridNames(loveGrid))
-    .toEqual([...love].sort(byPopularity).map((s) => s.name));
+  await expect.poll(() => gridNames(loveGrid)).toEqual(LOVE_BY_POPULARITY);
   await coversDrawn(loveGrid);
   await saveScreenshot(page, 'category-tab');
   await expectAccessible(page, 'category with its filter row');
@@ -109,11 +110,10 @@ test('the category tab sorts, filters and opens a series', async ({ page, stack 
   );
   await tabs.getByRole('button', { name: '完结' }).tap();
   await again;
-  await expect.poll(() => gridNames(loveGrid)).toHaveLength(love.length);
+  await expect.poll(() => gridNames(loveGrid)).toEqual(LOVE_BY_POPULARITY);
 
-  const first = [...love].sort(byPopularity)[0]!;
-  await loveGrid.getByRole('button', { name: first.name }).first().tap();
-  await expect(detailOf(page, first.name)).toBeVisible();
+  await loveGrid.getByRole('button', { name: '琉璃食堂' }).first().tap();
+  await expect(detailOf(page, '琉璃食堂')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).tap();
   await expect(loveGrid).toBeVisible();
   expect(errors).toEqual([]);

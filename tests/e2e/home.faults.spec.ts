@@ -5,7 +5,10 @@ import type { Page } from '@playwright/test';
 import { expect, saveScreenshot, test } from '../support/fixtures.ts';
 import { requestLogRequest } from '../support/stack.ts';
 import {
+  afterEnded,
   catalogueChannel,
+  catalogueRequests,
+  catalogueSeries,
   collectErrors,
   coversDrawn,
   HOME_SECTIONS,
@@ -33,16 +36,40 @@ async function soleSeries(stack: StackLike, title: string) {
 }
 
 /**
- * Waits until every section but the `failing` ones has loaded, then checks that those kept
- * their placeholders and show no book.
+ * The catalogue requests the home tab makes at start, with repeats: every channel, and the
+ * series of each channel not in `failingChannels`. Ask before any rule is set.
  */
-async function onlySectionsEmpty(page: Page, failing: readonly string[]): Promise<void> {
+async function homeRequests(
+  stack: StackLike,
+  failingChannels: readonly string[] = [],
+): Promise<string[]> {
+  const requests: string[] = [];
+  for (const { channel, requested } of HOME_SECTIONS) {
+    requests.push(`POST /api/v1/channel/${channel}`);
+    if (failingChannels.includes(channel)) continue;
+    for (const id of (await catalogueChannel(stack, channel)).slice(0, requested)) {
+      requests.push(`GET /api/v1/series/${id}`);
+    }
+  }
+  return requests;
+}
+
+/**
+ * Checks, once every request in `requests` has ended (the failing sections' answers among
+ * them), that the `failing` sections kept their placeholders and show no book, and that the
+ * others have loaded.
+ */
+async function onlySectionsEmpty(
+  page: Page,
+  failing: readonly string[],
+  ended: readonly string[],
+  requests: readonly string[],
+): Promise<void> {
+  await afterEnded(page, ended, requests);
   for (const { title } of HOME_SECTIONS) {
     if (failing.includes(title)) continue;
     await expect(homeSection(page, title).getByTestId('placeholder'), title).toHaveCount(0);
   }
-  // Give a late answer for a failing section time to show itself, were it going to.
-  await page.waitForTimeout(300);
   for (const title of failing) {
     await expect(homeSection(page, title).getByTestId('placeholder').first(), title).toBeVisible();
     await expect(
@@ -112,6 +139,11 @@ for (const [index, visit] of CHANNEL_VISITS.entries()) {
     stack,
   }) => {
     const errors = collectErrors(page, { failedLoads: true });
+    const expected = await homeRequests(
+      stack,
+      visit.map(([title]) => sectionChannel(title)),
+    );
+    const { ended } = catalogueRequests(page);
     await requestLogRequest(stack.contentUrl, 'DELETE');
     for (const [title, , rule] of visit) {
       await faults.set({ route: 'channel', id: sectionChannel(title), ...rule });
@@ -122,7 +154,7 @@ for (const [index, visit] of CHANNEL_VISITS.entries()) {
       if ('hang' in rule)
         await givenUp(stack, 'channel', `/api/v1/channel/${sectionChannel(title)}`);
     }
-    await onlySectionsEmpty(page, failing);
+    await onlySectionsEmpty(page, failing, ended, expected);
     expect(errors).toEqual([]);
     recordCells(
       visit.map(([title, fault]) => ({
@@ -142,10 +174,12 @@ test('home: one failing series among nine empties "猜你喜欢" alone', async (
 }) => {
   const errors = collectErrors(page, { failedLoads: true });
   const { ids: love, sole: failing } = await soleSeries(stack, '猜你喜欢');
+  const expected = await homeRequests(stack);
   await faults.set({ route: 'series', id: failing, status: 500 });
   const requested = seriesRequests(page);
+  const { ended } = catalogueRequests(page);
   await startAndAgree(page);
-  await onlySectionsEmpty(page, ['猜你喜欢']);
+  await onlySectionsEmpty(page, ['猜你喜欢'], ended, expected);
   // All nine were asked for, once each: nothing retried.
   for (const id of love) {
     expect(requested.filter((path) => path === `/api/v1/series/${id}`).length).toBeGreaterThan(0);
@@ -175,6 +209,8 @@ test('home: a series failing each way empties its own section', async ({ page, f
   for (const [title] of visit) sole.set(title, (await soleSeries(stack, title)).sole);
   // A series whose name is of the wrong type fails to read, and so fails its section.
   const featured = (await soleSeries(stack, '今日推荐')).sole;
+  const expected = await homeRequests(stack);
+  const { ended } = catalogueRequests(page);
   await faults.set({ route: 'series', id: featured, body: { id: featured, name: 42 } });
   await requestLogRequest(stack.contentUrl, 'DELETE');
   for (const [title, , rule] of visit) {
@@ -182,7 +218,7 @@ test('home: a series failing each way empties its own section', async ({ page, f
   }
   await startAndAgree(page);
   await givenUp(stack, 'series', `/api/v1/series/${sole.get('最新更新')!}`);
-  await onlySectionsEmpty(page, ['今日推荐', ...visit.map(([title]) => title)]);
+  await onlySectionsEmpty(page, ['今日推荐', ...visit.map(([title]) => title)], ended, expected);
   expect(errors).toEqual([]);
   recordCells(
     [['今日推荐', 'wrong types: "name" a number'] as const, ...visit].map(([title, fault]) => ({
@@ -255,9 +291,9 @@ test('channel list: a failing channel or series ends in a blank screen', async (
     });
     await homeSection(page, '经典必读').getByRole('button', { name: '更多' }).tap();
     await expect(page.getByRole('heading', { name: '经典必读' })).toBeVisible();
-    // A hanging request keeps the indicator until the connect time-out ends it.
+    // The indicator goes only once the whole load has ended (a hanging request at the connect
+    // time-out), in the same drawing as the list: nothing can come after it.
     await expect(page.getByRole('progressbar'), `${route} ${fault}`).toHaveCount(0);
-    await page.waitForTimeout(200);
     await expect(page.getByRole('listitem'), `${route} ${fault}`).toHaveCount(0);
     await expect(page.getByText(/加载失败|重试|Error/)).toHaveCount(0);
     await page.getByRole('button', { name: '返回' }).tap();
@@ -274,21 +310,33 @@ test('channel list: a failing channel or series ends in a blank screen', async (
   );
 });
 
+// Whether a late answer still reaches the closed screen's model cannot be seen here (React draws
+// nothing for a screen already gone): recommend_more_page.test.tsx checks that on the model.
 test('channel list: closed while loading, it neither redraws nor shows anything', async ({
   page,
   faults,
+  stack,
 }) => {
   const errors = collectErrors(page, { failedLoads: true });
+  const ids = await catalogueChannel(stack, 'quilmh-edit');
+  const { ended } = catalogueRequests(page);
   await startAndAgree(page);
   await expect(homeSection(page, '编辑精选').getByTestId('placeholder')).toHaveCount(0);
   await faults.set({ route: 'channel', id: 'quilmh-edit', delayMs: 800 });
+  ended.length = 0;
   await homeSection(page, '编辑精选').getByRole('button', { name: '更多' }).tap();
   await expect(page.getByRole('progressbar')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).tap();
   await expect(tabBar(page)).toBeVisible();
-  await page.waitForTimeout(1200);
+  expect(ended).not.toContain('POST /api/v1/channel/quilmh-edit');
+  // The held answer arrives after the screen has gone, and its series load to their end.
+  await afterEnded(page, ended, [
+    'POST /api/v1/channel/quilmh-edit',
+    ...ids.map((id) => `GET /api/v1/series/${id}`),
+  ]);
   await expect(page.getByRole('heading', { name: '编辑精选', exact: true })).toHaveCount(1);
   await expect(page.getByRole('list', { name: '编辑精选' })).toHaveCount(0);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 
@@ -338,34 +386,44 @@ test('channel list: covers that fail each way show the grey broken-image box', a
   );
 });
 
-test('category: a failing load keeps the progress indicator; a stale answer is dropped', async ({
+test('category: the answer of a category left while it loaded is dropped', async ({
   page,
   faults,
   stack,
 }) => {
   const errors = collectErrors(page, { failedLoads: true });
+  const latest = (await catalogueChannel(stack, 'quilmh-latest')).slice(0, 30);
+  const edit = (await catalogueChannel(stack, 'quilmh-edit')).slice(0, 30);
+  const editNames = await Promise.all(
+    edit.map(async (id) => (await catalogueSeries(stack, id)).name),
+  );
+  // The two categories share too few series for a mix-up to pass unseen.
+  expect(latest.filter((id) => !edit.includes(id)).length).toBeGreaterThan(10);
+  const { ended } = catalogueRequests(page);
   await startAndAgree(page);
   await tabBar(page).getByRole('tab', { name: '分类' }).tap();
   await expect(page.getByRole('list', { name: '全部' })).toBeVisible();
   await page.getByRole('button', { name: '筛选' }).tap();
   const tabs = page.getByRole('group', { name: '分类' });
 
-  await faults.set({ route: 'channel', id: 'quilmh-first', status: 500 });
-  await tabs.getByRole('button', { name: '更新' }).tap();
-  await page.waitForTimeout(500);
-  await expect(page.getByRole('progressbar')).toBeVisible();
-  await expect(page.getByRole('list')).toHaveCount(0);
-
   // "新作" answers slowly; "精选" is chosen meanwhile and must not be overwritten by it.
   await faults.set({ route: 'channel', id: 'quilmh-latest', delayMs: 1000 });
+  ended.length = 0;
   await tabs.getByRole('button', { name: '新作' }).tap();
   await tabs.getByRole('button', { name: '精选' }).tap();
-  await expect(page.getByRole('list', { name: '精选' })).toBeVisible();
-  const edit = (await catalogueChannel(stack, 'quilmh-edit')).slice(0, 30);
-  await page.waitForTimeout(1500);
+  const grid = page.getByRole('list', { name: '精选' });
+  await expect(grid.getByRole('listitem')).toHaveCount(edit.length);
+  expect(ended).not.toContain('POST /api/v1/channel/quilmh-latest');
+  // The stale answer comes, and every series it lists is loaded, after "精选" is shown.
+  await afterEnded(page, ended, [
+    'POST /api/v1/channel/quilmh-latest',
+    ...latest.map((id) => `GET /api/v1/series/${id}`),
+  ]);
   await expect(tabs.getByRole('button', { name: '精选' })).toHaveAttribute('aria-pressed', 'true');
-  const count = await page.getByRole('list', { name: '精选' }).getByRole('listitem').count();
-  expect(count).toBe(edit.length);
+  const shown = await grid
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+  expect(shown.sort()).toEqual([...editNames].sort());
   expect(errors).toEqual([]);
 });
 
@@ -378,6 +436,7 @@ test('at start-up the tabs ask for each series they show, counted at the server'
   await faults.clear();
   const recommend = await catalogueChannel(stack, 'quilmh-recommend');
   await requestLogRequest(stack.contentUrl, 'DELETE');
+  const requests = catalogueRequests(page);
   await startAndAgree(page);
   for (const { title } of HOME_SECTIONS) {
     await expect(homeSection(page, title).getByTestId('placeholder'), title).toHaveCount(0);
@@ -393,8 +452,10 @@ test('at start-up the tabs ask for each series they show, counted at the server'
   // An entry is logged when its answer has ended, so wait for the count to settle.
   await expect.poll(() => count('series')).toBe(expected);
   await expect.poll(() => count('channel', 'POST')).toBe(7);
-  await page.waitForTimeout(500);
+  // Every request the page started has ended: none is left to add to the counts.
+  await afterEnded(page, requests.ended, requests.started);
   expect(await count('series')).toBe(expected);
+  expect(await count('channel', 'POST')).toBe(7);
 });
 
 test('home: two guess-you-like books share the width in halves; "换一换" changes nothing', async ({

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { startScriptedCatalogue } from '../../../tests/support/scripted_catalogue.ts';
@@ -35,25 +35,8 @@ describe('CategoryPage', () => {
     expect(within(grid).queryByRole('button', { name: '书31' })).toBeNull();
   });
 
-  it('keeps the progress indicator for an empty channel and after a failed category', async () => {
-    channel('quilmh-all', []);
-    const shown = showCategories();
-    await shown.settled();
-    expect(channelsAsked()).toBe(1);
-    expect(screen.getByRole('progressbar')).toBeVisible();
-    expect(screen.queryByRole('list')).toBeNull();
-
-    // "更新" answers "code" 500: the grid stays empty under the progress indicator.
-    catalogue.server.answer('/api/v1/channel/quilmh-first', {
-      body: JSON.stringify({ code: 500 }),
-    });
-    fireEvent.click(screen.getByRole('button', { name: '筛选' }));
-    fireEvent.click(screen.getByRole('button', { name: '更新' }));
-    await shown.settled();
-    expect(channelsAsked()).toBe(2);
-    expect(screen.getByRole('progressbar')).toBeVisible();
-    expect(screen.getByRole('button', { name: '更新' })).toHaveAttribute('aria-pressed', 'true');
-  });
+  // A failed or empty category keeps the progress indicator: tests/e2e/catalogue.faults.spec.ts
+  // checks it for every way the load can fail.
 });
 
 describe('chapterStrip', () => {

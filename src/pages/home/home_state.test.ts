@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCatalogueServer, type DemoServer } from '../../../server/catalogue_server.ts';
 import { demoCatalogueSource } from '../../../server/catalogue_sources.ts';
 import { settings } from '../../config/settings.ts';
@@ -10,15 +10,17 @@ import {
   type ScriptedServer,
 } from '../../../tests/support/scripted_http_server.ts';
 import { fetchSeriesJson, loadChannelBooks, type CatalogueAccess } from './channel_load.ts';
-import { HOME_SECTIONS, HomeState, visibleGuessYouLike, type HomeSnapshot } from './home_state.ts';
+import { HomeState, visibleGuessYouLike, type HomeSnapshot } from './home_state.ts';
 
-/** An HttpUtil that notes every address it is asked for. */
+/** An HttpUtil that notes every address it is asked for, and every GET once it has ended. */
 class RecordingHttp extends HttpUtil {
   readonly asked: string[] = [];
+  readonly ended: string[] = [];
 
   override get(path: string, baseUrl?: string): Promise<unknown> {
-    this.asked.push(`GET ${(baseUrl ?? '') + path}`);
-    return super.get(path, baseUrl);
+    const line = `GET ${(baseUrl ?? '') + path}`;
+    this.asked.push(line);
+    return super.get(path, baseUrl).finally(() => this.ended.push(line));
   }
 
   override post(path: string, baseUrl: string, data?: unknown): Promise<unknown> {
@@ -71,6 +73,16 @@ function answerChannel(slug: string, body: unknown): void {
 const ids = (books: readonly Book[]) => books.map((book) => book.id);
 const demoIds = (slug: string) => [...demo.catalogue.channel(slug)!];
 
+/** What each section shows of the demo catalogue: its channel's first ids, all when no limit. */
+const SECTIONS = [
+  ['dailyRecommendBooks', 'quilmh-recommend', undefined],
+  ['editorChoiceBooks', 'quilmh-edit', 4],
+  ['latestUpdateBooks', 'quilmh-latest', 4],
+  ['newReleaseBooks', 'quilmh-first', 4],
+  ['classicReadBooks', 'quilmh-classic', 5],
+  ['guessYouLikeBooks', 'quilmh-love', 9],
+] as const;
+
 /** `state` started, once all its loads have ended. */
 async function loaded(state: HomeState): Promise<HomeSnapshot> {
   state.start();
@@ -94,7 +106,7 @@ describe('the six loads', () => {
       'quilmh-love',
     ]);
     const snapshot = await loaded(state);
-    for (const { channel, limit, field } of Object.values(HOME_SECTIONS)) {
+    for (const [field, channel, limit] of SECTIONS) {
       expect(ids(snapshot[field]), field).toEqual(demoIds(channel).slice(0, limit));
     }
     // One channel request each, then one series request per kept id.
@@ -141,25 +153,32 @@ describe('the six loads', () => {
 
   it('one failing series empties only its own section, after all its requests end', async () => {
     const love = demoIds('quilmh-love').slice(0, 9);
-    const failing = love[4]!;
-    // The failing series is in no other section, so only "猜你喜欢" is touched.
-    const elsewhere = Object.values(HOME_SECTIONS)
-      .filter(({ channel }) => channel !== 'quilmh-love')
-      .some(({ channel, limit }) => demoIds(channel).slice(0, limit).includes(failing));
-    expect(elsewhere).toBe(false);
+    // Two series in no other section, so only "猜你喜欢" waits for them and fails.
+    const elsewhere = SECTIONS.filter(([, channel]) => channel !== 'quilmh-love').flatMap(
+      ([, channel, limit]) => demoIds(channel).slice(0, limit),
+    );
+    const [failing, held] = love.filter((id) => !elsewhere.includes(id));
+    if (failing === undefined || held === undefined) throw new Error('too few series of its own');
     demo.faults.add({ route: 'series', id: failing, status: 500 });
-    // Slow answers for the others: the section still waits for every one of them.
-    for (const id of love.slice(5)) demo.faults.add({ route: 'series', id, delayMs: 150 });
+    // One series of the section answers long after the failure has come.
+    demo.faults.add({ route: 'series', id: held, delayMs: 500 });
+    const series = (id: string) => `GET ${demo.contentUrl}/api/v1/series/${id}`;
 
     const catalogue = onDemo();
-    const snapshot = await loaded(new HomeState(catalogue));
+    const state = new HomeState(catalogue);
+    state.start();
+    await vi.waitFor(() => expect(catalogue.http.ended).toContain(series(failing)));
+    expect(catalogue.http.ended).not.toContain(series(held));
+    expect(state.busy).toBe(true);
+    // The section's load ends only with its last request: the held one has ended by then.
+    await state.settled();
+    expect(catalogue.http.ended).toContain(series(held));
+    const snapshot = state.snapshot();
     expect(snapshot.guessYouLikeBooks).toEqual([]);
     expect(ids(snapshot.editorChoiceBooks)).toEqual(demoIds('quilmh-edit').slice(0, 4));
     expect(ids(snapshot.classicReadBooks)).toEqual(demoIds('quilmh-classic').slice(0, 5));
     // Every series of the section was still asked for.
-    for (const id of love) {
-      expect(catalogue.http.asked).toContain(`GET ${demo.contentUrl}/api/v1/series/${id}`);
-    }
+    for (const id of love) expect(catalogue.http.asked).toContain(series(id));
   });
 
   it.each([

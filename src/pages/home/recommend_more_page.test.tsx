@@ -1,8 +1,9 @@
 import { screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { startScriptedCatalogue } from '../../../tests/support/scripted_catalogue.ts';
 import { RecommendMorePage } from './recommend_more_page.tsx';
+import { INITIAL_RECOMMEND_MORE, RecommendMoreState } from './recommend_more_state.ts';
 
 const catalogue = startScriptedCatalogue();
 
@@ -63,5 +64,33 @@ describe('RecommendMorePage', () => {
     expect(
       within(screen.getByRole('list', { name: '经典必读' })).queryAllByRole('listitem'),
     ).toEqual([]);
+  });
+});
+
+describe('RecommendMoreState', () => {
+  // React drops the updates of a screen already gone, so only the model shows whether a late
+  // answer still reaches a closed channel list.
+  it('closed while the channel answers, it takes none of what arrives after', async () => {
+    channel(['1', '2']);
+    catalogue.server.answer('/api/v1/channel/quilmh-classic', {
+      body: JSON.stringify({ code: 200, data: { book_ids: ['1', '2'] } }),
+      bodyDelayMs: 100,
+    });
+    const state = new RecommendMoreState('quilmh-classic', catalogue.access());
+    state.start();
+    await vi.waitFor(() =>
+      expect(catalogue.server.requests.map((request) => request.url)).toContain(
+        '/api/v1/channel/quilmh-classic',
+      ),
+    );
+    state.dispose();
+    await state.settled();
+    // The held answer came and its series were all answered: the load ran to its end.
+    expect(catalogue.server.requests.map((request) => request.url).sort()).toEqual([
+      '/api/v1/channel/quilmh-classic',
+      '/api/v1/series/1',
+      '/api/v1/series/2',
+    ]);
+    expect(state.snapshot()).toBe(INITIAL_RECOMMEND_MORE);
   });
 });
