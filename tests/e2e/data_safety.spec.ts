@@ -2,8 +2,11 @@
 // moments, some of them while writes are still under way: after every step the stored rows are
 // exactly what the writes made, nothing lost and nothing twice, where a write cut short by a
 // reload may or may not have landed (writes land in order, so the shelf is one of the states
-// after a prefix of them). The file passes SQLite's integrity check at the end. Then the same
-// through the app's own screens, and a second tab that is turned away while the first works on.
+// after a prefix of them). Ids and order are checked as the app promises them (record_check.ts):
+// kept ids stay, new ids increase in writing order, and the list follows the times read back,
+// which come from the page's clock, so a clock set back moves a new record down without losing
+// it. The file passes SQLite's integrity check at the end. Then the same through the app's own
+// screens, and a second tab that is turned away while the first works on.
 import type { Page } from '@playwright/test';
 import { DATABASE_HARNESS_PATH } from '../harness/database_api.ts';
 import { mulberry32 } from '../../src/utils/seeded_random.ts';
@@ -16,6 +19,7 @@ import {
   tabBar,
 } from './app_helpers.ts';
 import { expect, test } from '../support/fixtures.ts';
+import { byKey, writesLanded, type ModelRecord, type ReadRecord } from '../support/record_check.ts';
 
 /** Seeds mulberry32: the same steps and the same reload moments in every run. */
 const SEED = 0x5eed_da7a;
@@ -47,12 +51,25 @@ type ShelfOp =
       readonly id: string;
     };
 
-/** The shelf as `[id, name]`, most recently collected first. */
-type Shelf = readonly (readonly [string, string])[];
+/** A shelf record's key: the series and the name its collect wrote. */
+const shelfKey = (id: string, name: string): string => `${id} "${name}"`;
 
-function applyShelf(shelf: Shelf, op: ShelfOp): Shelf {
-  const rest = shelf.filter(([id]) => id !== op.id);
-  return op.kind === 'collect' ? [[op.id, op.name], ...rest] : rest;
+/** The shelf the writes leave: for each series on it, the collect that put it there. */
+type ShelfModel = ReadonlyMap<string, ModelRecord>;
+
+/** `write` is the op's place in the run: a collect is newer than every write before it. */
+function applyShelf(shelf: ShelfModel, op: ShelfOp, write: number): ShelfModel {
+  const next = new Map(shelf);
+  if (op.kind === 'collect') next.set(op.id, { key: shelfKey(op.id, op.name), write });
+  else next.delete(op.id);
+  return next;
+}
+
+/** The shelves after none, one, … all of `ops`, the first of them at place `write`. */
+function shelfStates(shelf: ShelfModel, ops: readonly ShelfOp[], write: number): ShelfModel[] {
+  const states = [shelf];
+  for (const [i, op] of ops.entries()) states.push(applyShelf(states[i]!, op, write + i));
+  return states;
 }
 
 /** Runs the ops on the harness page in order; `wait: false` only starts them. */
@@ -76,10 +93,27 @@ function runShelfOps(page: Page, ops: readonly ShelfOp[], wait: boolean): Promis
   );
 }
 
-const readShelf = (page: Page): Promise<Shelf> =>
-  page.evaluate(async () =>
-    (await window.quilDatabase!.service.getBooks()).map((b) => [b.id, b.name] as const),
-  );
+/**
+ * The shelf as the app reads it, most recently collected first, each series with the rowid and
+ * the collection time its row holds: `getBooks` orders by these two.
+ */
+async function readShelf(page: Page): Promise<ReadRecord[]> {
+  const { books, rows } = await page.evaluate(async () => {
+    const db = window.quilDatabase!;
+    return {
+      books: (await db.service.getBooks()).map((b) => [b.id, b.name] as const),
+      rows: await db.raw.exec('SELECT "id", "updatedAt", rowid AS "rowid" FROM "books"'),
+    };
+  });
+  const rowOf = new Map(rows.map((row) => [String(row['id']), row]));
+  return books.map(([id, name]) => ({
+    key: shelfKey(id, name),
+    id: Number(rowOf.get(id)?.['rowid'] ?? -1),
+    time: String(rowOf.get(id)?.['updatedAt'] ?? ''),
+  }));
+}
+
+const keys = (read: readonly ReadRecord[]): string[] => read.map((record) => record.key);
 
 test('a thousand collects and removals with reloads keep the bookshelf exact', async ({ page }) => {
   test.setTimeout(120_000);
@@ -88,7 +122,9 @@ test('a thousand collects and removals with reloads keep the bookshelf exact', a
   const ids = Array.from({ length: 24 }, (_, i) => `s${i}`);
   await openHarness(page);
 
-  let expected: Shelf = [];
+  let expected: ShelfModel = new Map();
+  let before = byKey([]);
+  const clockSteps: string[] = [];
   let reloads = 0;
   let cutBursts = 0;
   let cutStarted = 0;
@@ -104,40 +140,39 @@ test('a thousand collects and removals with reloads keep the bookshelf exact', a
         ? { kind: 'collect', id, name: `${id}#${step + i}` }
         : { kind: 'remove', id };
     });
+    const first = step;
     step += ops.length;
+    await runShelfOps(page, ops, !cut);
+    if (cut || random() < 0.03) {
+      reloads += 1;
+      await reloadHarness(page);
+    }
+    const shelf = await readShelf(page);
+    // After a cut burst, the fewest writes that explain the shelf: writes land in order.
+    const states = shelfStates(expected, ops, first);
+    const { landed, verdict } = writesLanded(
+      cut ? `step ${step}: the shelf after ${ops.length} cut writes` : `step ${step}`,
+      (cut ? states : states.slice(-1)).map((state) => [...state.values()]),
+      shelf,
+      before,
+      0,
+    );
     if (cut) {
       cutBursts += 1;
-      reloads += 1;
-      await runShelfOps(page, ops, false);
-      await reloadHarness(page);
-      const states = [expected];
-      for (const op of ops) states.push(applyShelf(states[states.length - 1]!, op));
-      const shelf = await readShelf(page);
-      // The fewest writes that explain the shelf (a write may leave it as it was).
-      const landed = states.findIndex((state) => JSON.stringify(state) === JSON.stringify(shelf));
-      expect(
-        landed,
-        `step ${step}: the shelf after ${ops.length} cut writes`,
-      ).toBeGreaterThanOrEqual(0);
       cutStarted += ops.length;
       cutLanded += landed;
-      expected = states[landed]!;
-      continue;
     }
-    await runShelfOps(page, ops, true);
-    for (const op of ops) expected = applyShelf(expected, op);
-    if (random() < 0.03) {
-      reloads += 1;
-      await reloadHarness(page);
-    }
-    expect(await readShelf(page), `step ${step}`).toEqual(expected);
+    clockSteps.push(...verdict.clockSteps.map((text) => `step ${step}: ${text}`));
+    expected = states[cut ? landed : ops.length]!;
+    before = byKey(shelf);
   }
 
   await reloadHarness(page);
-  expect(await readShelf(page)).toEqual(expected);
+  const shelf = await readShelf(page);
+  writesLanded('after the last reload', [[...expected.values()]], shelf, before, 0);
   expect(await integrityCheck(page)).toEqual([{ integrity_check: 'ok' }]);
   report(
-    `${STEPS} shelf steps, ${reloads} reloads (${cutBursts} mid-write: at least ${cutLanded} of ${cutStarted} started writes landed), ${expected.length} series at the end, integrity_check ok`,
+    `${STEPS} shelf steps, ${reloads} reloads (${cutBursts} mid-write: at least ${cutLanded} of ${cutStarted} started writes landed), ${shelf.length} series at the end, integrity_check ok, ${clockStepsSeen(clockSteps)}`,
   );
   expect(reloads).toBeGreaterThan(20);
   expect(cutBursts).toBeGreaterThan(5);
@@ -151,54 +186,37 @@ type PictureOp =
       readonly id: number;
     };
 
-/** The records as `[id, filePath]`, newest first. */
-type Pictures = readonly (readonly [number, string])[];
-
-const readPictures = (page: Page): Promise<Pictures> =>
-  page.evaluate(async () =>
-    (await window.quilDatabase!.service.getLocalImages()).map((i) => [i.id, i.filePath] as const),
-  );
-
-/** The records as `[id, filePath, createdAt]`, newest first: what a failure shows. */
-const readPictureTimes = (page: Page): Promise<unknown> =>
-  page.evaluate(async () =>
-    (await window.quilDatabase!.service.getLocalImages()).map((i) => [
-      i.id,
-      i.filePath,
-      i.createdAt,
-    ]),
-  );
+/** The records as the app reads them, newest first, keyed by their file paths. */
+const readPictures = async (page: Page): Promise<ReadRecord[]> =>
+  (
+    await page.evaluate(async () =>
+      (await window.quilDatabase!.service.getLocalImages()).map(
+        (i) => [i.id, i.filePath, i.createdAt] as const,
+      ),
+    )
+  ).map(([id, key, time]) => ({ key, id, time }));
 
 /**
- * Whether `after` is the records after the first `count` of `ops` on `before`: a removal takes
- * exactly its record, an insert adds one record, newer than every other, with an id above every
- * id given before (`maxId`) and above the ids inserted ahead of it.
+ * The records after none, one, … all of `ops` on `pictures` (read back as `before`), the first
+ * op at place `write`: a removal takes its record, an insert adds one.
  */
-function picturesAfter(
-  before: Pictures,
+function pictureStates(
+  pictures: readonly ModelRecord[],
+  before: ReadonlyMap<string, ReadRecord>,
   ops: readonly PictureOp[],
-  count: number,
-  after: Pictures,
-  maxId: number,
-): boolean {
-  let state: (readonly [number | null, string])[] = [...before];
-  for (const op of ops.slice(0, count)) {
-    state =
-      op.kind === 'remove' ? state.filter(([id]) => id !== op.id) : [[null, op.path], ...state];
+  write: number,
+): ModelRecord[][] {
+  const pathOf = new Map([...before.values()].map((record) => [record.id, record.key]));
+  const states = [[...pictures]];
+  for (const [i, op] of ops.entries()) {
+    const state = states[i]!;
+    states.push(
+      op.kind === 'insert'
+        ? [...state, { key: op.path, write: write + i }]
+        : state.filter(({ key }) => key !== pathOf.get(op.id)),
+    );
   }
-  if (state.length !== after.length) return false;
-  let above = maxId;
-  for (let i = state.length - 1; i >= 0; i -= 1) {
-    const [id, path] = state[i]!;
-    const [gotId, gotPath] = after[i]!;
-    if (gotPath !== path) return false;
-    if (id !== null && gotId !== id) return false;
-    if (id === null) {
-      if (gotId <= above) return false;
-      above = gotId;
-    }
-  }
-  return true;
+  return states;
 }
 
 function runPictureOps(page: Page, ops: readonly PictureOp[], wait: boolean): Promise<void> {
@@ -218,14 +236,23 @@ function runPictureOps(page: Page, ops: readonly PictureOp[], wait: boolean): Pr
   );
 }
 
+/** The clock steps back a run met, for its report. */
+function clockStepsSeen(steps: readonly string[]): string {
+  return steps.length === 0
+    ? 'no clock step back'
+    : `${steps.length} record${steps.length === 1 ? '' : 's'} written after a clock step back:\n  ${steps.join('\n  ')}`;
+}
+
 test('a thousand picture records and removals with reloads stay exact', async ({ page }) => {
   test.setTimeout(120_000);
   const errors = collectErrors(page);
   const random = mulberry32(SEED + 1);
   await openHarness(page);
 
-  let pictures: Pictures = [];
+  let pictures: readonly ModelRecord[] = [];
+  let before = byKey([]);
   let maxId = 0;
+  const clockSteps: string[] = [];
   let reloads = 0;
   let cutBursts = 0;
   let cutStarted = 0;
@@ -235,7 +262,7 @@ test('a thousand picture records and removals with reloads stay exact', async ({
     const cut = random() < 0.03;
     const length = Math.min(STEPS - step, cut ? 8 + Math.floor(random() * 24) : 1);
     const ops: PictureOp[] = [];
-    const removable = pictures.map(([id]) => id);
+    const removable = [...before.values()].map(({ id }) => id);
     for (let i = 0; i < length; i += 1) {
       const pick = Math.floor(random() * removable.length);
       if (removable.length > 0 && random() < 0.45) {
@@ -244,6 +271,7 @@ test('a thousand picture records and removals with reloads stay exact', async ({
         ops.push({ kind: 'insert', path: `picked/p${step + i}.png` });
       }
     }
+    const first = step;
     step += ops.length;
     await runPictureOps(page, ops, !cut);
     if (cut || random() < 0.04) {
@@ -251,35 +279,113 @@ test('a thousand picture records and removals with reloads stay exact', async ({
       await reloadHarness(page);
     }
     const after = await readPictures(page);
-    const counts = cut ? ops.map((_, i) => i).concat(ops.length) : [ops.length];
-    const landed = counts.find((count) => picturesAfter(pictures, ops, count, after, maxId));
-    if (landed === undefined) {
-      // Whole, so that the failure says which writes landed, with their ids and times.
-      throw new Error(
-        `step ${step}: ops ${JSON.stringify(ops)} on ${JSON.stringify(pictures)} ` +
-          `(ids up to ${maxId}) gave ${JSON.stringify(await readPictureTimes(page))}`,
-      );
-    }
+    const states = pictureStates(pictures, before, ops, first);
+    const { landed, verdict } = writesLanded(
+      cut ? `step ${step}: the records after ${ops.length} cut writes` : `step ${step}`,
+      cut ? states : states.slice(-1),
+      after,
+      before,
+      maxId,
+    );
     if (cut) {
       cutBursts += 1;
       cutStarted += ops.length;
       cutLanded += landed;
     }
-    pictures = after;
-    maxId = Math.max(maxId, ...after.map(([id]) => id));
+    clockSteps.push(...verdict.clockSteps.map((text) => `step ${step}: ${text}`));
+    pictures = states[cut ? landed : ops.length]!;
+    before = byKey(after);
+    maxId = Math.max(maxId, ...after.map(({ id }) => id));
   }
 
   await reloadHarness(page);
-  expect(await readPictures(page)).toEqual(pictures);
+  const after = await readPictures(page);
+  writesLanded('after the last reload', [pictures], after, before, maxId);
   expect(await page.evaluate(() => window.quilDatabase!.service.getLocalImagesCount())).toBe(
-    pictures.length,
+    after.length,
   );
   expect(await integrityCheck(page)).toEqual([{ integrity_check: 'ok' }]);
   report(
-    `${STEPS} picture steps, ${reloads} reloads (${cutBursts} mid-write: at least ${cutLanded} of ${cutStarted} started writes landed), ${pictures.length} records at the end, integrity_check ok`,
+    `${STEPS} picture steps, ${reloads} reloads (${cutBursts} mid-write: at least ${cutLanded} of ${cutStarted} started writes landed), ${after.length} records at the end, integrity_check ok, ${clockStepsSeen(clockSteps)}`,
   );
   expect(reloads).toBeGreaterThan(20);
   expect(cutBursts).toBeGreaterThan(5);
+  expect(errors).toEqual([]);
+});
+
+/** Sets the page's clock back by `ms` from where it stands; it runs on from there. */
+async function setClockBack(page: Page, ms: number): Promise<void> {
+  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) - ms);
+}
+
+/** How far back each clock step went, as the records' times tell it. */
+const stepsBack = (steps: readonly string[]): number[] =>
+  steps.map((text) => Number(/went back at least (\d+) ms/.exec(text)?.[1]));
+
+test('records written after the clock was set back are kept, in the place their times give', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await page.clock.install();
+  await openHarness(page);
+
+  // The shelf: two series, the clock back a minute, a third series and the first again.
+  const collect = (id: string, name: string): ShelfOp => ({ kind: 'collect', id, name });
+  let shelf: ShelfModel = new Map();
+  const shelfWrites = [
+    [collect('a', 'a#0'), collect('b', 'b#1')],
+    [collect('c', 'c#2'), collect('a', 'a#3')],
+  ];
+  let before = byKey([]);
+  const shelfSteps: string[] = [];
+  for (const [i, ops] of shelfWrites.entries()) {
+    if (i === 1) await setClockBack(page, 60_000);
+    await runShelfOps(page, ops, true);
+    await reloadHarness(page);
+    const read = await readShelf(page);
+    const states = shelfStates(shelf, ops, 2 * i);
+    shelf = states[ops.length]!;
+    const { verdict } = writesLanded(`shelf, writes ${i}`, [[...shelf.values()]], read, before, 0);
+    shelfSteps.push(...verdict.clockSteps);
+    before = byKey(read);
+  }
+  // Newest time first: b, then the two written after the step, newest first.
+  expect(keys([...before.values()])).toEqual([
+    shelfKey('b', 'b#1'),
+    shelfKey('a', 'a#3'),
+    shelfKey('c', 'c#2'),
+  ]);
+
+  // The pictures: two records, the clock back a minute, one, a reload, one more.
+  let pictures: readonly ModelRecord[] = [];
+  let seen = byKey([]);
+  let maxId = 0;
+  const pictureSteps: string[] = [];
+  for (const [i, path] of ['p0', 'p1', 'p2', 'p3'].entries()) {
+    if (i === 2) await setClockBack(page, 60_000);
+    const ops: PictureOp[] = [{ kind: 'insert', path: `picked/${path}.png` }];
+    await runPictureOps(page, ops, true);
+    if (i === 2) await reloadHarness(page);
+    const read = await readPictures(page);
+    pictures = pictureStates(pictures, seen, ops, i)[1]!;
+    const { verdict } = writesLanded(`pictures, write ${i}`, [pictures], read, seen, maxId);
+    pictureSteps.push(...verdict.clockSteps);
+    seen = byKey(read);
+    maxId = Math.max(maxId, ...read.map(({ id }) => id));
+  }
+  expect(keys([...seen.values()])).toEqual(
+    ['p1', 'p0', 'p3', 'p2'].map((path) => `picked/${path}.png`),
+  );
+
+  // Each record written after the step is told as such, with how far back at least.
+  for (const steps of [shelfSteps, pictureSteps]) {
+    expect(steps).toHaveLength(2);
+    for (const back of stepsBack(steps)) {
+      expect(back).toBeGreaterThan(50_000);
+      expect(back).toBeLessThanOrEqual(60_000);
+    }
+  }
+  report(`clock set back 60 s: ${[...shelfSteps, ...pictureSteps].join('; ')}`);
   expect(errors).toEqual([]);
 });
 
