@@ -991,6 +991,7 @@ describe('request log', () => {
         bytes: 0,
         httpVersion: '1.1',
         apiKey: 'none',
+        fault: null,
       },
       {
         origin: 'content',
@@ -1001,6 +1002,7 @@ describe('request log', () => {
         bytes: object.length,
         httpVersion: '1.1',
         apiKey: 'right',
+        fault: null,
       },
       {
         origin: 'content',
@@ -1011,11 +1013,12 @@ describe('request log', () => {
         bytes: missingBytes,
         httpVersion: '1.1',
         apiKey: 'wrong',
+        fault: null,
       },
     ]);
   });
 
-  it('records what a faulted answer really sent: half a truncated image, no answer to a hang', async () => {
+  it('records what a faulted answer really sent, and the rule it met: half a truncated image, no answer to a hang', async () => {
     server.requests.clear();
     const pathname = pagePath('1001-001', 1);
     const full = (await (await image(pathname)).arrayBuffer()).byteLength;
@@ -1030,7 +1033,12 @@ describe('request log', () => {
 
     await vi.waitFor(() => expect(server.requests.size).toBe(3));
     const [whole, cut, hung] = server.requests.entries;
-    expect([whole?.route, whole?.status, whole?.bytes]).toEqual(['page', 200, full]);
+    expect([whole?.route, whole?.status, whole?.bytes, whole?.fault]).toEqual([
+      'page',
+      200,
+      full,
+      null,
+    ]);
     expect([cut?.status, cut?.bytes]).toEqual([200, Math.floor(full / 2)]);
     expect(received).toBeLessThanOrEqual(Math.floor(full / 2));
     expect([hung?.route, hung?.path, hung?.status, hung?.bytes]).toEqual([
@@ -1039,6 +1047,9 @@ describe('request log', () => {
       null,
       0,
     ]);
+    // Each names the rule it met, as the server read it.
+    expect(cut?.fault).toEqual({ route: 'page', truncate: true, times: 1 });
+    expect(hung?.fault).toEqual({ route: 'series', hang: true, times: 1 });
   });
 
   it('is emptied by DELETE /__requests', async () => {

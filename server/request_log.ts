@@ -1,12 +1,13 @@
 // A log of the requests both origins answered, for benchmarks and tests that count what the app
 // asks for (preflights included). Kept in memory and bounded: past `limit` entries the oldest
-// go, so a long-running server cannot grow without end. An entry is added when its answer
+// go, so a long-running server cannot grow without end. Each entry names the fault rule that was
+// applied to it, so a test can tell its rule was really met. An entry is added when its answer
 // ends (sent, cut or given up by the client), not when the request arrives.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import type { FastifyInstance } from 'fastify';
-import type { FaultPoint } from './faults.ts';
+import { faultAppliedTo, type FaultPoint, type FaultRule } from './faults.ts';
 
 export type RequestOrigin = 'api' | 'content';
 
@@ -31,6 +32,8 @@ export interface RequestLogEntry {
   readonly httpVersion: string;
   /** Whether the request carried the key, so tests can tell where the app sends it. */
   readonly apiKey: ApiKeySent;
+  /** The fault rule applied to the request, as the server read it; null when none was. */
+  readonly fault: FaultRule | null;
 }
 
 export const REQUEST_LOG_LIMIT = 100_000;
@@ -154,6 +157,7 @@ export function installRequestLog(
         bytes: bytes(),
         httpVersion: raw.httpVersion,
         apiKey: sent,
+        fault: faultAppliedTo(raw) ?? null,
       });
     });
   });
