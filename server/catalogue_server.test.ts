@@ -31,6 +31,7 @@ import {
   PAGE_WIDTH,
   pageHeight,
 } from './images.ts';
+import type { RequestLogEntry } from './request_log.ts';
 
 const key = randomBytes(16).toString('hex');
 const appOrigin = 'http://localhost:5173';
@@ -1028,6 +1029,19 @@ describe('request log', () => {
     const abort = new AbortController();
     const pending = series('1002', { signal: abort.signal });
     await vi.waitFor(() => expect(server.faults.heldCount).toBe(1));
+    // While it hangs, the request is shown as open, with its rule, and not yet logged.
+    const during = (await (await control('/__requests')).json()) as {
+      entries: RequestLogEntry[];
+      open: RequestLogEntry[];
+    };
+    expect(during.open.map(({ path, status, fault }) => ({ path, status, fault }))).toEqual([
+      {
+        path: '/api/v1/series/1002',
+        status: null,
+        fault: { route: 'series', hang: true, times: 1 },
+      },
+    ]);
+    expect(during.entries.map(({ route }) => route)).toEqual(['page', 'page']);
     abort.abort();
     await expect(pending).rejects.toThrow(/abort/i);
 
@@ -1050,6 +1064,7 @@ describe('request log', () => {
     // Each names the rule it met, as the server read it.
     expect(cut?.fault).toEqual({ route: 'page', truncate: true, times: 1 });
     expect(hung?.fault).toEqual({ route: 'series', hang: true, times: 1 });
+    expect(server.requests.open).toEqual([]);
   });
 
   it('is emptied by DELETE /__requests', async () => {

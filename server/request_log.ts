@@ -46,6 +46,8 @@ export class RequestLog {
   #items: RequestLogEntry[] = [];
   /** Where the oldest entry is once the log is full and wraps around. */
   #start = 0;
+  /** How each request still being answered would be logged now. */
+  readonly #open = new Set<() => RequestLogEntry>();
 
   constructor(limit = REQUEST_LOG_LIMIT) {
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError('limit must be at least 1');
@@ -59,6 +61,17 @@ export class RequestLog {
 
   get size(): number {
     return this.#items.length;
+  }
+
+  /** Requests not yet logged because their answers have not ended (a hang, say), as they stand. */
+  get open(): RequestLogEntry[] {
+    return [...this.#open].map((snapshot) => Object.freeze(snapshot()));
+  }
+
+  /** Shows a request among the open ones until the returned function is called. */
+  track(snapshot: () => RequestLogEntry): () => void {
+    this.#open.add(snapshot);
+    return () => this.#open.delete(snapshot);
   }
 
   add(entry: RequestLogEntry): void {
@@ -147,25 +160,31 @@ export function installRequestLog(
         : (request.routeOptions.config.fault?.route ?? null);
     const bytes = countBodyBytes(response);
     const sent = apiKeySent(request.headers['x-api-key'], apiKey);
+    const snapshot = (): RequestLogEntry => ({
+      origin,
+      method: request.method,
+      path,
+      route,
+      status: response.headersSent ? response.statusCode : null,
+      bytes: bytes(),
+      httpVersion: raw.httpVersion,
+      apiKey: sent,
+      fault: faultAppliedTo(raw) ?? null,
+    });
+    const untrack = log.track(snapshot);
     response.once('close', () => {
-      log.add({
-        origin,
-        method: request.method,
-        path,
-        route,
-        status: response.headersSent ? response.statusCode : null,
-        bytes: bytes(),
-        httpVersion: raw.httpVersion,
-        apiKey: sent,
-        fault: faultAppliedTo(raw) ?? null,
-      });
+      untrack();
+      log.add(snapshot());
     });
   });
 }
 
-/** GET /__requests answers `{ entries }`, oldest first; DELETE /__requests empties the log. */
+/**
+ * GET /__requests answers `{ entries, open }`: the log, oldest first, and the requests still
+ * being answered; DELETE /__requests empties the log.
+ */
 export function registerRequestLogControl(app: FastifyInstance, log: RequestLog): void {
-  app.get('/__requests', async () => ({ entries: log.entries }));
+  app.get('/__requests', async () => ({ entries: log.entries, open: log.open }));
   app.delete('/__requests', async () => {
     log.clear();
     return { code: 200, entries: 0 };
