@@ -26,7 +26,7 @@ interface Row extends FaultCell {
 const escapeCell = (text: string): string => text.replace(/\|/g, '\\|').replace(/\n/g, ' ');
 
 const hitText = (hits: number | null): string =>
-  hits === null ? 'offline' : `${hits} request${hits === 1 ? '' : 's'}`;
+  hits === null ? 'none: network cut' : `${hits} request${hits === 1 ? '' : 's'}`;
 
 export function matrixTable(rows: readonly Row[]): string {
   const sorted = [...rows].sort(
