@@ -31,6 +31,7 @@ import {
   PAGE_WIDTH,
   pageHeight,
 } from './images.ts';
+import type { RequestLogEntry } from './request_log.ts';
 
 const key = randomBytes(16).toString('hex');
 const appOrigin = 'http://localhost:5173';
@@ -991,6 +992,7 @@ describe('request log', () => {
         bytes: 0,
         httpVersion: '1.1',
         apiKey: 'none',
+        fault: null,
       },
       {
         origin: 'content',
@@ -1001,6 +1003,7 @@ describe('request log', () => {
         bytes: object.length,
         httpVersion: '1.1',
         apiKey: 'right',
+        fault: null,
       },
       {
         origin: 'content',
@@ -1011,11 +1014,12 @@ describe('request log', () => {
         bytes: missingBytes,
         httpVersion: '1.1',
         apiKey: 'wrong',
+        fault: null,
       },
     ]);
   });
 
-  it('records what a faulted answer really sent: half a truncated image, no answer to a hang', async () => {
+  it('records what a faulted answer really sent, and the rule it met: half a truncated image, no answer to a hang', async () => {
     server.requests.clear();
     const pathname = pagePath('1001-001', 1);
     const full = (await (await image(pathname)).arrayBuffer()).byteLength;
@@ -1025,12 +1029,30 @@ describe('request log', () => {
     const abort = new AbortController();
     const pending = series('1002', { signal: abort.signal });
     await vi.waitFor(() => expect(server.faults.heldCount).toBe(1));
+    // While it hangs, the request is shown as open, with its rule, and not yet logged.
+    const during = (await (await control('/__requests')).json()) as {
+      entries: RequestLogEntry[];
+      open: RequestLogEntry[];
+    };
+    expect(during.open.map(({ path, status, fault }) => ({ path, status, fault }))).toEqual([
+      {
+        path: '/api/v1/series/1002',
+        status: null,
+        fault: { route: 'series', hang: true, times: 1 },
+      },
+    ]);
+    expect(during.entries.map(({ route }) => route)).toEqual(['page', 'page']);
     abort.abort();
     await expect(pending).rejects.toThrow(/abort/i);
 
     await vi.waitFor(() => expect(server.requests.size).toBe(3));
     const [whole, cut, hung] = server.requests.entries;
-    expect([whole?.route, whole?.status, whole?.bytes]).toEqual(['page', 200, full]);
+    expect([whole?.route, whole?.status, whole?.bytes, whole?.fault]).toEqual([
+      'page',
+      200,
+      full,
+      null,
+    ]);
     expect([cut?.status, cut?.bytes]).toEqual([200, Math.floor(full / 2)]);
     expect(received).toBeLessThanOrEqual(Math.floor(full / 2));
     expect([hung?.route, hung?.path, hung?.status, hung?.bytes]).toEqual([
@@ -1039,6 +1061,10 @@ describe('request log', () => {
       null,
       0,
     ]);
+    // Each names the rule it met, as the server read it.
+    expect(cut?.fault).toEqual({ route: 'page', truncate: true, times: 1 });
+    expect(hung?.fault).toEqual({ route: 'series', hang: true, times: 1 });
+    expect(server.requests.open).toEqual([]);
   });
 
   it('is emptied by DELETE /__requests', async () => {

@@ -309,6 +309,14 @@ export class FaultInjector {
   }
 }
 
+// The rule each request was given, by its raw request, for the request log to name.
+const appliedRules = new WeakMap<object, FaultRule>();
+
+/** The rule the fault hooks applied to this raw request, if any. */
+export function faultAppliedTo(raw: object): FaultRule | undefined {
+  return appliedRules.get(raw);
+}
+
 /** Adds the hooks that apply the rules to every route declared with `faultAt`. */
 export function installFaultHooks(app: FastifyInstance, faults: FaultInjector): void {
   // Rules whose body faults are applied when the answer is sent.
@@ -324,6 +332,7 @@ export function installFaultHooks(app: FastifyInstance, faults: FaultInjector): 
       point.route === 'page' && typeof page === 'string' ? page : undefined,
     );
     if (rule === undefined) return;
+    appliedRules.set(request.raw, rule);
 
     if (rule.hang === true || (rule.delayMs ?? 0) > 0) {
       const end = await faults.hold(

@@ -11,6 +11,7 @@ function entry(n: number): RequestLogEntry {
     bytes: n,
     httpVersion: '1.1',
     apiKey: 'right',
+    fault: null,
   };
 }
 

@@ -1,12 +1,13 @@
 // A log of the requests both origins answered, for benchmarks and tests that count what the app
 // asks for (preflights included). Kept in memory and bounded: past `limit` entries the oldest
-// go, so a long-running server cannot grow without end. An entry is added when its answer
+// go, so a long-running server cannot grow without end. Each entry names the fault rule that was
+// applied to it, so a test can tell its rule was really met. An entry is added when its answer
 // ends (sent, cut or given up by the client), not when the request arrives.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import type { FastifyInstance } from 'fastify';
-import type { FaultPoint } from './faults.ts';
+import { faultAppliedTo, type FaultPoint, type FaultRule } from './faults.ts';
 
 export type RequestOrigin = 'api' | 'content';
 
@@ -31,6 +32,8 @@ export interface RequestLogEntry {
   readonly httpVersion: string;
   /** Whether the request carried the key, so tests can tell where the app sends it. */
   readonly apiKey: ApiKeySent;
+  /** The fault rule applied to the request, as the server read it; null when none was. */
+  readonly fault: FaultRule | null;
 }
 
 export const REQUEST_LOG_LIMIT = 100_000;
@@ -43,6 +46,8 @@ export class RequestLog {
   #items: RequestLogEntry[] = [];
   /** Where the oldest entry is once the log is full and wraps around. */
   #start = 0;
+  /** How each request still being answered would be logged now. */
+  readonly #open = new Set<() => RequestLogEntry>();
 
   constructor(limit = REQUEST_LOG_LIMIT) {
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError('limit must be at least 1');
@@ -56,6 +61,17 @@ export class RequestLog {
 
   get size(): number {
     return this.#items.length;
+  }
+
+  /** Requests not yet logged because their answers have not ended (a hang, say), as they stand. */
+  get open(): RequestLogEntry[] {
+    return [...this.#open].map((snapshot) => Object.freeze(snapshot()));
+  }
+
+  /** Shows a request among the open ones until the returned function is called. */
+  track(snapshot: () => RequestLogEntry): () => void {
+    this.#open.add(snapshot);
+    return () => this.#open.delete(snapshot);
   }
 
   add(entry: RequestLogEntry): void {
@@ -144,24 +160,31 @@ export function installRequestLog(
         : (request.routeOptions.config.fault?.route ?? null);
     const bytes = countBodyBytes(response);
     const sent = apiKeySent(request.headers['x-api-key'], apiKey);
+    const snapshot = (): RequestLogEntry => ({
+      origin,
+      method: request.method,
+      path,
+      route,
+      status: response.headersSent ? response.statusCode : null,
+      bytes: bytes(),
+      httpVersion: raw.httpVersion,
+      apiKey: sent,
+      fault: faultAppliedTo(raw) ?? null,
+    });
+    const untrack = log.track(snapshot);
     response.once('close', () => {
-      log.add({
-        origin,
-        method: request.method,
-        path,
-        route,
-        status: response.headersSent ? response.statusCode : null,
-        bytes: bytes(),
-        httpVersion: raw.httpVersion,
-        apiKey: sent,
-      });
+      untrack();
+      log.add(snapshot());
     });
   });
 }
 
-/** GET /__requests answers `{ entries }`, oldest first; DELETE /__requests empties the log. */
+/**
+ * GET /__requests answers `{ entries, open }`: the log, oldest first, and the requests still
+ * being answered; DELETE /__requests empties the log.
+ */
 export function registerRequestLogControl(app: FastifyInstance, log: RequestLog): void {
-  app.get('/__requests', async () => ({ entries: log.entries }));
+  app.get('/__requests', async () => ({ entries: log.entries, open: log.open }));
   app.delete('/__requests', async () => {
     log.clear();
     return { code: 200, entries: 0 };

@@ -17,7 +17,7 @@ import {
   startAndAgree,
   tabBar,
 } from './app_helpers.ts';
-import { FAULTS, recordCells } from './fault_matrix.ts';
+import { FAULTS, matrixRow, type MatrixRow } from './fault_matrix.ts';
 
 type Rule = Record<string, unknown>;
 type StackLike = Parameters<typeof catalogueChannel>[0] & { readonly contentUrl: string };
@@ -66,8 +66,10 @@ test('detail: a series that fails each way shows "加载失败" and "重试", wh
   const series = await editSeries(stack);
   await startAndAgree(page);
   await expect(homeSection(page, '编辑精选').getByTestId('placeholder')).toHaveCount(0);
+  let applied: Rule = {};
   for (const [fault, rule] of SERIES_FAULTS) {
-    await faults.set({ route: 'series', id: series.id, ...rule(series.id), times: 1 });
+    applied = { route: 'series', id: series.id, ...rule(series.id), times: 1 };
+    await faults.set(applied);
     await openFromHome(page, series.name);
     await expect(page.getByText('加载失败', { exact: true }), fault).toBeVisible();
     await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
@@ -75,6 +77,10 @@ test('detail: a series that fails each way shows "加载失败" and "重试", wh
     await expect(detailStartButton(page)).toHaveCount(0);
     // The failure view names no cause.
     await expect(page.getByText(/Error|错误|404|500/)).toHaveCount(0);
+    await matrixRow(faults, { screen: 'series detail', fault, rule: applied }).record(
+      page.getByText('加载失败', { exact: true }),
+      page.getByRole('button', { name: '重试' }),
+    );
     if (fault === SERIES_FAULTS.at(-1)![0]) break;
     await page.getByRole('button', { name: '返回' }).tap();
   }
@@ -83,20 +89,11 @@ test('detail: a series that fails each way shows "加载失败" and "重试", wh
   await expect(detailOf(page, series.name)).toBeVisible();
   await expect(detailStartButton(page)).toBeVisible();
   expect(errors).toEqual([]);
-  recordCells([
-    ...SERIES_FAULTS.map(([fault]) => ({
-      screen: 'series detail',
-      route: 'series',
-      fault,
-      seen: '"加载失败" and "重试", no cause named',
-    })),
-    {
-      screen: 'series detail',
-      route: 'series',
-      fault: '重试 after a failure',
-      seen: 'the series loads',
-    },
-  ]);
+  await matrixRow(faults, {
+    screen: 'series detail',
+    fault: '重试 after a failure',
+    rule: applied,
+  }).record(detailOf(page, series.name));
 });
 
 const CHAPTER_FAULTS: readonly (readonly [string, Rule])[] = [
@@ -119,14 +116,21 @@ test('detail: a chapter list that fails each way shows 共 0 话 and no chapters
   const series = await editSeries(stack);
   await startAndAgree(page);
   await expect(homeSection(page, '编辑精选').getByTestId('placeholder')).toHaveCount(0);
+  let applied: Rule = {};
   for (const [index, [fault, rule]] of CHAPTER_FAULTS.entries()) {
-    await faults.set({ route: 'chapters', id: series.id, ...rule, times: 1 });
+    applied = { route: 'chapters', id: series.id, ...rule, times: 1 };
+    await faults.set(applied);
     await openFromHome(page, series.name);
     await expect(detailOf(page, series.name), fault).toBeVisible();
     await expect(page.getByText('共 0 话'), fault).toBeVisible();
     await expect(page.getByTestId('chapter-grid').getByRole('button')).toHaveCount(0);
     await expect(page.getByRole('button', { name: '查看更多章节' })).toHaveCount(0);
     await expect(noFailureText(page)).toHaveCount(0);
+    await matrixRow(faults, { screen: 'series detail', fault, rule: applied }).record(
+      page.getByText('共 0 话'),
+      { none: page.getByTestId('chapter-grid').getByRole('button').describe('chapter') },
+      { none: page.getByRole('button', { name: '查看更多章节' }) },
+    );
     if (index === CHAPTER_FAULTS.length - 1) break;
     await page.getByRole('button', { name: '返回' }).tap();
   }
@@ -134,20 +138,11 @@ test('detail: a chapter list that fails each way shows 共 0 话 and no chapters
   await expect(page.getByText('暂无章节可阅读')).toBeVisible();
   await expect(readerStrip(page)).toHaveCount(0);
   expect(errors).toEqual([]);
-  recordCells([
-    ...CHAPTER_FAULTS.map(([fault]) => ({
-      screen: 'series detail',
-      route: 'chapters',
-      fault,
-      seen: '共 0 话, empty grid, no toggle',
-    })),
-    {
-      screen: 'series detail',
-      route: 'chapters',
-      fault: '开始阅读 with none',
-      seen: 'message "暂无章节可阅读"',
-    },
-  ]);
+  await matrixRow(faults, {
+    screen: 'series detail',
+    fault: '开始阅读 with none',
+    rule: applied,
+  }).record(page.getByText('暂无章节可阅读'));
 });
 
 // The one test of a failed category: the grid's component and state tests leave it here.
@@ -177,15 +172,12 @@ test('category: a load that fails each way keeps the progress indicator', async 
   await expect(page.getByRole('list', { name: '全部' })).toBeVisible();
   await page.getByRole('button', { name: '筛选' }).tap();
   const tabs = page.getByRole('group', { name: '分类' });
+  let applied: Rule = {};
   for (const [route, fault, rule] of faultsOf) {
     await requestLogRequest(stack.contentUrl, 'DELETE');
     ended.length = 0;
-    await faults.set({
-      route,
-      ...(route === 'channel' ? { id: 'quilmh-first' } : {}),
-      ...rule,
-      times: 1,
-    });
+    applied = { route, ...(route === 'channel' ? { id: 'quilmh-first' } : {}), ...rule, times: 1 };
+    await faults.set(applied);
     await tabs.getByRole('button', { name: '更新' }).tap();
     if ('hang' in rule) await givenUp(stack, route);
     // The load has ended: its channel, and every series when the channel answered.
@@ -200,6 +192,10 @@ test('category: a load that fails each way keeps the progress indicator', async 
       'true',
     );
     await expect(noFailureText(page)).toHaveCount(0);
+    await matrixRow(faults, { screen: 'category', fault, rule: applied }).record(
+      page.getByRole('progressbar'),
+      { none: page.getByRole('list').describe('grid') },
+    );
     await tabs.getByRole('button', { name: '全部' }).tap();
     await expect(page.getByRole('list', { name: '全部' })).toBeVisible();
   }
@@ -209,15 +205,9 @@ test('category: a load that fails each way keeps the progress indicator', async 
     page.getByRole('list', { name: '更新' }).getByRole('listitem').first(),
   ).toBeVisible();
   expect(errors).toEqual([]);
-  recordCells([
-    ...faultsOf.map(([route, fault]) => ({
-      screen: 'category',
-      route,
-      fault,
-      seen: 'progress indicator stays; no grid',
-    })),
-    { screen: 'category', route: 'channel', fault: 'chosen again', seen: 'the grid loads' },
-  ]);
+  await matrixRow(faults, { screen: 'category', fault: 'chosen again', rule: applied }).record(
+    page.getByRole('list', { name: '更新' }),
+  );
 });
 
 test('bookshelf and detail: covers that fail show the grey box with its icon', async ({
@@ -235,13 +225,18 @@ test('bookshelf and detail: covers that fail show the grey box with its icon', a
     await faults.set({ route: 'thumbnail', id: series.id, ...rule });
   }
   await startAndAgree(page);
-  for (const [{ name }, series] of failing) {
+  for (const [{ name, rule }, series] of failing) {
     await openFromHome(page, series.name);
     await expect(detailOf(page, series.name)).toBeVisible();
     await expect(
       page.locator('[data-failure="unsupported"]').filter({ visible: true }),
       name,
     ).toHaveCount(1);
+    await matrixRow(faults, {
+      screen: 'series detail',
+      fault: name,
+      rule: { route: 'thumbnail', id: series.id, ...rule },
+    }).record(page.locator('[data-failure="unsupported"]').filter({ visible: true }));
     await page.getByRole('button', { name: '加入书架' }).tap();
     await expect(page.getByRole('button', { name: '移出书架' })).toBeVisible();
     await page.getByRole('button', { name: '返回' }).tap();
@@ -256,30 +251,35 @@ test('bookshelf and detail: covers that fail show the grey box with its icon', a
   }
   await expect(noFailureText(page)).toHaveCount(0);
   expect(errors).toEqual([]);
-  recordCells(
-    failing.flatMap(([{ name }]) => [
-      {
-        screen: 'series detail',
-        route: 'thumbnail',
-        fault: name,
-        seen: 'grey box with image-not-supported icon',
-      },
-      {
-        screen: 'bookshelf',
-        route: 'thumbnail',
-        fault: name,
-        seen: 'grey box with icon; name and count drawn',
-      },
-    ]),
-  );
+  for (const [{ name, rule }, series] of failing) {
+    const cell = shelf.getByRole('button', { name: series.name, exact: true });
+    await matrixRow(faults, {
+      screen: 'bookshelf',
+      fault: name,
+      rule: { route: 'thumbnail', id: series.id, ...rule },
+    }).record(cell.locator('[data-failure="unsupported"]'), cell.getByText(/^更新至第\d+话$/));
+  }
 });
 
 test('without network every screen shows its own failure, and works again once back', async ({
   page,
   context,
   stack,
+  faults,
 }) => {
   const errors = collectErrors(page, { failedLoads: true });
+  const offline = 'network gone (setOffline)';
+  const row = (screen: string, route: string, fault = offline): MatrixRow =>
+    matrixRow(faults, { screen, fault, route, offline: true });
+  const rows = {
+    list: row('channel list', 'channel'),
+    detail: row('series detail', 'series'),
+    retried: row('series detail', 'series', 'network back, 重试'),
+    reader: row('reader', 'page'),
+    category: row('category', 'channel'),
+    another: row('category', 'channel', 'network back, another category'),
+    web: row('web page (我的 → 隐私政策)', 'agreement'),
+  };
   const series = await editSeries(stack);
   const requests = catalogueRequests(page);
   await startAndAgree(page);
@@ -291,13 +291,18 @@ test('without network every screen shows its own failure, and works again once b
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(page.getByRole('listitem')).toHaveCount(0);
   await expect(noFailureText(page)).toHaveCount(0);
+  await rows.list.saw(page.getByRole('heading', { name: '经典必读' }));
+  await rows.list.saw({ none: page.getByRole('listitem').describe('card') });
   await page.getByRole('button', { name: '返回' }).tap();
 
   await openFromHome(page, series.name);
   await expect(page.getByText('加载失败', { exact: true })).toBeVisible();
+  await rows.detail.saw(page.getByText('加载失败', { exact: true }));
+  await rows.detail.saw(page.getByRole('button', { name: '重试' }));
   await context.setOffline(false);
   await page.getByRole('button', { name: '重试' }).tap();
   await expect(detailOf(page, series.name)).toBeVisible();
+  await rows.retried.saw(detailOf(page, series.name));
 
   // The chapter list has come; the pages are asked for without network.
   await context.setOffline(true);
@@ -314,6 +319,10 @@ test('without network every screen shows its own failure, and works again once b
   await paintedTwice(page);
   expect(pagesAsked()).toBe(asked);
   await expect(page.locator('[data-page-state="loaded"]')).toHaveCount(0);
+  await rows.reader.saw(page.locator('[data-page-state="failed"]'));
+  await rows.reader.saw({
+    none: page.locator('[data-page-state="loaded"]').describe('page loaded'),
+  });
   await page.getByRole('button', { name: '返回' }).tap();
   await page.getByRole('button', { name: '返回' }).tap();
 
@@ -327,11 +336,14 @@ test('without network every screen shows its own failure, and works again once b
   await afterEnded(page, requests.ended, ['POST /api/v1/channel/quilmh-love']);
   await expect(page.getByRole('progressbar')).toBeVisible();
   await expect(page.getByRole('list')).toHaveCount(0);
+  await rows.category.saw(page.getByRole('progressbar'));
+  await rows.category.saw({ none: page.getByRole('list').describe('grid') });
   await context.setOffline(false);
   await tabs.getByRole('button', { name: '新作' }).tap();
   await expect(
     page.getByRole('list', { name: '新作' }).getByRole('listitem').first(),
   ).toBeVisible();
+  await rows.another.saw(page.getByRole('list', { name: '新作' }));
 
   await context.setOffline(true);
   await tabBar(page).getByRole('tab', { name: '我的' }).tap();
@@ -339,43 +351,11 @@ test('without network every screen shows its own failure, and works again once b
   await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
   await expect(page.locator('iframe[title="隐私政策"]')).toBeVisible();
   await expect(noFailureText(page)).toHaveCount(0);
+  await rows.web.saw(page.getByRole('heading', { name: '隐私政策' }));
+  await rows.web.saw(page.locator('iframe[title="隐私政策"]'));
   await page.getByRole('button', { name: '返回' }).tap();
   await context.setOffline(false);
   await expect(tabBar(page)).toBeVisible();
   expect(errors).toEqual([]);
-  const offline = 'network gone (setOffline)';
-  recordCells([
-    {
-      screen: 'channel list',
-      route: 'channel',
-      fault: offline,
-      seen: 'indicator removed; blank screen',
-    },
-    { screen: 'series detail', route: 'series', fault: offline, seen: '"加载失败" and "重试"' },
-    {
-      screen: 'series detail',
-      route: 'series',
-      fault: 'network back, 重试',
-      seen: 'the series loads',
-    },
-    {
-      screen: 'reader',
-      route: 'page',
-      fault: offline,
-      seen: '"加载失败" boxes; not retried once back',
-    },
-    { screen: 'category', route: 'channel', fault: offline, seen: 'progress indicator stays' },
-    {
-      screen: 'category',
-      route: 'channel',
-      fault: 'network back, another category',
-      seen: 'the grid loads',
-    },
-    {
-      screen: 'web page (我的 → 隐私政策)',
-      route: 'agreement',
-      fault: offline,
-      seen: 'title and web view; no error of the app',
-    },
-  ]);
+  for (const done of Object.values(rows)) await done.record();
 });

@@ -16,7 +16,7 @@ import {
   startAndAgree,
   tabBar,
 } from './app_helpers.ts';
-import { FAULTS, recordCells } from './fault_matrix.ts';
+import { FAULTS, matrixRow } from './fault_matrix.ts';
 
 type StackLike = Parameters<typeof catalogueChannel>[0];
 
@@ -156,14 +156,13 @@ for (const [index, visit] of CHANNEL_VISITS.entries()) {
     }
     await onlySectionsEmpty(page, failing, ended, expected);
     expect(errors).toEqual([]);
-    recordCells(
-      visit.map(([title, fault]) => ({
+    for (const [title, fault, rule] of visit) {
+      await matrixRow(faults, {
         screen: `home: ${title}`,
-        route: 'channel',
         fault,
-        seen: 'placeholders; other sections loaded',
-      })),
-    );
+        rule: { route: 'channel', id: sectionChannel(title), ...rule },
+      }).record(homeSection(page, title).getByTestId('placeholder'));
+    }
   });
 }
 
@@ -186,14 +185,11 @@ test('home: one failing series among nine empties "猜你喜欢" alone', async (
   }
   expect(requested.filter((path) => path === `/api/v1/series/${failing}`)).toHaveLength(1);
   expect(errors).toEqual([]);
-  recordCells([
-    {
-      screen: 'home: 猜你喜欢',
-      route: 'series',
-      fault: `${FAULTS[500].name}, one of nine`,
-      seen: 'whole section in placeholders; not retried',
-    },
-  ]);
+  await matrixRow(faults, {
+    screen: 'home: 猜你喜欢',
+    fault: `${FAULTS[500].name}, one of nine`,
+    rule: { route: 'series', id: failing, status: 500 },
+  }).record(homeSection(page, '猜你喜欢').getByTestId('placeholder'));
 });
 
 test('home: a series failing each way empties its own section', async ({ page, faults, stack }) => {
@@ -220,14 +216,18 @@ test('home: a series failing each way empties its own section', async ({ page, f
   await givenUp(stack, 'series', `/api/v1/series/${sole.get('最新更新')!}`);
   await onlySectionsEmpty(page, ['今日推荐', ...visit.map(([title]) => title)], ended, expected);
   expect(errors).toEqual([]);
-  recordCells(
-    [['今日推荐', 'wrong types: "name" a number'] as const, ...visit].map(([title, fault]) => ({
-      screen: `home: ${title}`,
-      route: 'series',
-      fault,
-      seen: 'whole section in placeholders',
-    })),
-  );
+  const featuredRule = { route: 'series', id: featured, body: { id: featured, name: 42 } };
+  for (const [title, fault, rule] of [
+    ['今日推荐', 'wrong types: "name" a number', featuredRule] as const,
+    ...visit.map(
+      ([title, name, rule]) =>
+        [title, name, { route: 'series', id: sole.get(title)!, ...rule }] as const,
+    ),
+  ]) {
+    await matrixRow(faults, { screen: `home: ${title}`, fault, rule }).record(
+      homeSection(page, title).getByTestId('placeholder'),
+    );
+  }
 });
 
 test('home: failing covers leave their boxes empty and every text and overlay drawn', async ({
@@ -246,14 +246,15 @@ test('home: failing covers leave their boxes empty and every text and overlay dr
   await expect(page.getByTestId('home-scroll').locator('img')).toHaveCount(0);
   await saveScreenshot(page, 'home-tab-faults');
   expect(errors).toEqual([]);
-  recordCells([
-    {
-      screen: 'home: all six sections',
-      route: 'thumbnail',
-      fault: FAULTS[500].name,
-      seen: 'empty cover boxes; texts and badges drawn',
-    },
-  ]);
+  await matrixRow(faults, {
+    screen: 'home: all six sections',
+    fault: FAULTS[500].name,
+    rule: { route: 'thumbnail', status: 500 },
+  }).record(
+    homeSection(page, '新作首发').getByText('新', { exact: true }),
+    homeSection(page, '最新更新').getByText('更新', { exact: true }),
+    { none: page.getByTestId('home-scroll').locator('img').describe('cover picture') },
+  );
 });
 
 /** A channel list fault, with what it is called in the table; each applies to one request. */
@@ -283,12 +284,13 @@ test('channel list: a failing channel or series ends in a blank screen', async (
   await startAndAgree(page);
   await expect(homeSection(page, '经典必读').getByTestId('placeholder')).toHaveCount(0);
   for (const [route, fault, rule] of LIST_FAULTS) {
-    await faults.set({
+    const applied = {
       route,
       ...(route === 'channel' ? { id: 'quilmh-classic' } : {}),
       ...rule,
       times: 1,
-    });
+    };
+    await faults.set(applied);
     await homeSection(page, '经典必读').getByRole('button', { name: '更多' }).tap();
     await expect(page.getByRole('heading', { name: '经典必读' })).toBeVisible();
     // The indicator goes only once the whole load has ended (a hanging request at the connect
@@ -296,18 +298,15 @@ test('channel list: a failing channel or series ends in a blank screen', async (
     await expect(page.getByRole('progressbar'), `${route} ${fault}`).toHaveCount(0);
     await expect(page.getByRole('listitem'), `${route} ${fault}`).toHaveCount(0);
     await expect(page.getByText(/加载失败|重试|Error/)).toHaveCount(0);
+    await matrixRow(faults, { screen: 'channel list', fault, rule: applied }).record(
+      page.getByRole('heading', { name: '经典必读' }),
+      { none: page.getByRole('progressbar').describe('progress indicator') },
+      { none: page.getByRole('listitem').describe('card') },
+    );
     await page.getByRole('button', { name: '返回' }).tap();
     await faults.clear();
   }
   expect(errors).toEqual([]);
-  recordCells(
-    LIST_FAULTS.map(([route, fault]) => ({
-      screen: 'channel list',
-      route,
-      fault,
-      seen: 'indicator removed; blank screen under the title',
-    })),
-  );
 });
 
 // Whether a late answer still reaches the closed screen's model cannot be seen here (React draws
@@ -376,14 +375,13 @@ test('channel list: covers that fail each way show the grey broken-image box', a
   await coversDrawn(cards.nth(COVER_FAULTS.length + 1));
   await saveScreenshot(page, 'channel-list-cover-faults');
   expect(errors).toEqual([]);
-  recordCells(
-    COVER_FAULTS.map(({ name }) => ({
+  for (const [index, { name, rule }] of COVER_FAULTS.entries()) {
+    await matrixRow(faults, {
       screen: 'channel list',
-      route: 'thumbnail',
       fault: name,
-      seen: 'grey box with broken-image icon; texts drawn',
-    })),
-  );
+      rule: { route: 'thumbnail', id: ids[index + 1]!, ...rule },
+    }).record(cards.nth(index + 1).locator('[data-failure="broken"]'));
+  }
 });
 
 test('category: the answer of a category left while it loaded is dropped', async ({

@@ -9,7 +9,7 @@ import {
   readerPage,
   startAndAgree,
 } from './app_helpers.ts';
-import { FAULTS, recordCells } from './fault_matrix.ts';
+import { FAULTS, matrixRow } from './fault_matrix.ts';
 
 test('pages that fail or arrive cut short show "加载失败" while the others load', async ({
   page,
@@ -45,12 +45,14 @@ test('pages that fail or arrive cut short show "加载失败" while the others l
   await saveScreenshot(page, 'reader-failed-page');
   await expectAccessible(page, 'reader with failed pages');
   expect(errors).toEqual([]);
-  recordCells(
-    PAGE_FAULTS.map(({ name }) => ({
+  for (const [index, { name, rule }] of PAGE_FAULTS.entries()) {
+    await matrixRow(faults, {
       screen: 'reader',
-      route: 'page',
       fault: name,
-      seen: '"加载失败" box in its place; other pages load',
-    })),
-  );
+      rule: { route: 'page', id: String(first.id), page: index + 1, ...rule, times: 1 },
+    }).record(
+      readerPage(page, index + 1, 'failed'),
+      readerPage(page, PAGE_FAULTS.length + 1, 'loaded'),
+    );
+  }
 });

@@ -1,12 +1,19 @@
 // Playwright fixtures for the browser tests: which stack a test runs against, the fault rules of
-// the faults stack (cleared before and after every test), the comics the library stack serves,
-// and where screenshots go.
+// the faults stack (cleared before and after every test) and its request log (emptied before),
+// the comics the library stack serves, and where screenshots go.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { REPO_ROOT } from '../../scripts/demo_server_process.ts';
+import { DEMO_API_KEY } from '../../server/demo_config.ts';
 import type { FixtureSeries } from '../../server/library/fixture.ts';
-import { faultRequest, type BuildSettings, type FaultRule } from './stack.ts';
+import {
+  faultRequest,
+  requestLogRequest,
+  type BuildSettings,
+  type FaultRule,
+  type RequestLogEntry,
+} from './stack.ts';
 
 export type StackName = 'main' | 'faults' | 'library';
 
@@ -31,6 +38,11 @@ export interface StackInfo {
 export interface Faults {
   set(rule: FaultRule): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * The server's request log since the test began, then the requests still being answered (a
+   * hang), each with the rule applied to it.
+   */
+  requests(): Promise<RequestLogEntry[]>;
 }
 
 /** Set per project in playwright.config.ts. */
@@ -108,9 +120,18 @@ export const test = base.extend<
       );
     }
     await faultRequest(stack.contentUrl, 'DELETE');
+    await requestLogRequest(stack.contentUrl, 'DELETE');
     await use({
       set: (rule) => faultRequest(stack.contentUrl, 'POST', rule),
       clear: () => faultRequest(stack.contentUrl, 'DELETE'),
+      requests: async () => {
+        const answer = await fetch(`${stack.contentUrl}/__requests`, {
+          headers: { 'X-API-Key': DEMO_API_KEY },
+        });
+        if (!answer.ok) throw new Error(`GET /__requests answered ${answer.status}`);
+        const { entries, open } = (await answer.json()) as Record<string, RequestLogEntry[]>;
+        return [...entries!, ...open!];
+      },
     });
     await faultRequest(stack.contentUrl, 'DELETE');
   },
