@@ -76,7 +76,10 @@ describe('startDemoServerProcess', () => {
             .once('error', reject),
       );
       expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.body)).toEqual({ entries: expect.any(Array) });
+      expect(JSON.parse(answer.body)).toEqual({
+        entries: expect.any(Array),
+        open: expect.any(Array),
+      });
     } finally {
       await server.stop();
     }

@@ -295,8 +295,13 @@ describe.each([
         bytes: whole.body.length,
         httpVersion,
         apiKey: 'right',
+        fault: null,
       },
-      expect.objectContaining({ status: 200, bytes: Math.floor(whole.body.length / 2) }),
+      expect.objectContaining({
+        status: 200,
+        bytes: Math.floor(whole.body.length / 2),
+        fault: { route: 'thumbnail', truncate: true, times: 1 },
+      }),
     ]);
   });
 
