@@ -275,3 +275,18 @@ async function recordAxeTally(label: string, violations: readonly AxeViolation[]
   await mkdir(path.dirname(AXE_TALLY), { recursive: true });
   await appendFile(AXE_TALLY, `${JSON.stringify({ label, byImpact, rules })}\n`);
 }
+
+/**
+ * Waits until every finite animation and transition on the page has finished (a sheet's slide,
+ * a dialog's fade, a spring back), then for a frame to show the end state. Endless ones, such
+ * as a progress indicator's spin, are not waited for.
+ */
+export async function animationsFinished(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => {})));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}

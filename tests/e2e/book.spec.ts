@@ -1,5 +1,6 @@
 import { expect, saveScreenshot, test } from '../support/fixtures.ts';
 import {
+  animationsFinished,
   catalogueChannel,
   catalogueSeries,
   collectErrors,
@@ -59,7 +60,7 @@ test('the whole road: home, detail, reader, sheet, back, collect, bookshelf, rel
   const sheet = page.getByRole('dialog', { name: '目录' });
   await expect(sheet).toBeVisible();
   await expect(sheet.locator('[aria-current="true"]')).toHaveText('2');
-  await page.waitForTimeout(400); // the sheet's slide ends
+  await animationsFinished(page); // the sheet's slide
   await saveScreenshot(page, 'reader-sheet');
   await expectAccessible(page, 'reader with the chapter sheet');
   await page.touchscreen.tap(206, 120);
@@ -179,7 +180,7 @@ test('the bookshelf reloads on a pull, by mouse and by touch', async ({ page, st
   await page.mouse.down();
   await page.mouse.move(x, y + 30, { steps: 3 });
   await page.mouse.up();
-  await page.waitForTimeout(300);
+  await animationsFinished(page); // the spring back
   expect(await loads()).toBe(2);
   expect(errors).toEqual([]);
 });

@@ -1,7 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { devicePicture, DEVICE_PICTURES } from '../support/device_pictures.ts';
 import { expect, saveScreenshot, test } from '../support/fixtures.ts';
-import { collectErrors, expectAccessible, startAndAgree } from './app_helpers.ts';
+import {
+  animationsFinished,
+  collectErrors,
+  expectAccessible,
+  startAndAgree,
+} from './app_helpers.ts';
 
 const showTab = (page: Page, name: string) => page.getByRole('tab', { name }).tap();
 const savedGrid = (page: Page): Locator => page.getByRole('list', { name: '已保存图片' });
@@ -124,7 +129,7 @@ test('a picture picked, previewed and zoomed, saved, counted, opened and removed
   await expect(dialog).toBeHidden();
   await expect(savedCells(page)).toHaveCount(1);
   await remove.tap();
-  await page.waitForTimeout(300); // the dialog's fade ends
+  await animationsFinished(page); // the dialog's fade
   await saveScreenshot(page, 'local-delete-dialog');
   await expectAccessible(page, 'delete dialog');
   await dialog.getByRole('button', { name: '删除' }).tap();

@@ -9,6 +9,7 @@ import {
 } from '../../server/catalogue.ts';
 import { expect, saveScreenshot, test } from '../support/fixtures.ts';
 import {
+  animationsFinished,
   blobCounts,
   collectErrors,
   countBlobUrls,
@@ -224,7 +225,7 @@ test('the chapter sheet closes on a drag down, by mouse and by touch, and picks 
   const dragDown = async (drag: (x: number, y: number) => Promise<void>) => {
     await page.getByRole('button', { name: '目录' }).tap();
     await expect(sheet).toBeVisible();
-    await page.waitForTimeout(400); // the slide up ends
+    await animationsFinished(page); // the slide up
     const box = (await handle.boundingBox())!;
     await drag(box.x + box.width / 2, box.y + box.height / 2);
     await expect(sheet).toBeHidden();
