@@ -23,8 +23,9 @@ export default {
   coverageAnalysis: 'perTest',
   // The machine is shared: a few test processes at most.
   concurrency: 4,
-  // Several tests draw real pictures or talk to a real server.
-  timeoutMS: 30_000,
+  // Added to each mutant's measured test time before it counts as hanging (a mutant that makes
+  // a loop endless holds its process that long).
+  timeoutMS: 10_000,
   mutate: [
     'src/pages/**/*_state.ts',
     'src/ui/screen_model.ts',
