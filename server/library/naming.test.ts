@@ -58,6 +58,23 @@ describe('parseChapterName', () => {
     ['Chaos', undefined, 'Chaos'],
     ['S01E05', undefined, 'S01E05'],
     ['- Extra -', undefined, 'Extra'],
+    // A numeral that is none is no number, and the name stays whole.
+    ['第一二十话', undefined, '第一二十话'],
+    // A volume after the chapter, or glued to it, is taken out too.
+    ['Ch.12 Vol.2 The Storm', 12, 'The Storm'],
+    ['第2卷第3话 归来', 3, '归来'],
+    ['第3话第2卷 归来', 3, '归来'],
+    // Numbers in brackets of any kind are tags; a leading number wins over a later one.
+    ['[2019] 风暴 12', 12, '[2019] 风暴'],
+    ['风暴 12【2019】', 12, '风暴 【2019】'],
+    ['风暴 12（2019）', 12, '风暴 （2019）'],
+    ['[汉化组] 03 风暴 2', 3, '[汉化组] 风暴 2'],
+    ['Storm 2 - 12', 12, 'Storm 2'],
+    // Brackets the number leaves empty go, with what they held.
+    ['风暴( Ch.12 )归来', 12, '风暴 归来'],
+    ['风暴 [ Ch.12 ]', 12, '风暴'],
+    ['风暴【 第12话 】', 12, '风暴'],
+    ['风暴（ 第12话 ）', 12, '风暴'],
   ])('%s → %s %j', (name, number, rest) => {
     expect(parseChapterName(name)).toEqual({ number, name: rest });
   });
@@ -74,7 +91,9 @@ describe('parseChineseNumeral', () => {
     ['三千零二', 3002],
     ['一万二千', 12000],
     ['二〇一九', 2019],
+    ['十万', 100_000],
     ['一二十', undefined],
+    ['十x', undefined],
     ['', undefined],
   ])('%s → %s', (text, value) => {
     expect(parseChineseNumeral(text)).toBe(value);

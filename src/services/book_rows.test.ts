@@ -145,6 +145,19 @@ describe('the row of a Book', () => {
     expect(bookFromMap({ ...bookToMap(book), viewCount }).booksCount).toBe(booksCount);
   });
 
+  it.each([
+    ['a real', 4.5, 4.5],
+    ['an integer', 4, 4],
+    ['a big integer', 4n, 4],
+    ['a decimal text', '4.5', 4.5],
+    ['a blank text', ' ', 0],
+    ['another text', 'x', 0],
+    ['NaN', Number.NaN, 0],
+    ['NULL', null, 0],
+  ])('reads a rating that SQLite hands back as %s', (_, rating, back) => {
+    expect(bookFromMap({ ...bookToMap(book), rating }).rating).toBe(back);
+  });
+
   it('reads NULL text columns as empty text', () => {
     const back = bookFromMap({ id: 's1', name: null, tags: null, rating: 4.5 });
     expect(back).toMatchObject({ id: 's1', name: '', tags: [], rating: 4.5, description: '' });

@@ -174,10 +174,12 @@ describe('HttpUtil answers', () => {
     scripted.answer('/plain', { contentType: 'text/plain; charset=utf-8', body: '{"a":1}' });
     scripted.answer('/upper', { contentType: 'Application/JSON', body: '"x"' });
     scripted.answer('/empty', { body: '' });
+    scripted.answer('/blank', { contentType: 'application/json', body: ' \n' });
     await expect(http.get(`${scripted.url}/problem`)).resolves.toEqual([1, { a: '漫' }]);
     await expect(http.get(`${scripted.url}/plain`)).resolves.toBe('{"a":1}');
     await expect(http.get(`${scripted.url}/upper`)).resolves.toBe('x');
     await expect(http.get(`${scripted.url}/empty`)).resolves.toBeNull();
+    await expect(http.get(`${scripted.url}/blank`)).resolves.toBeNull();
     const page = await http.get('/quilmh/user.html');
     expect(typeof page).toBe('string');
     expect(page).toContain('</html>');

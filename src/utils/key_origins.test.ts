@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { carriesApiKey } from './key_origins.ts';
+import { settings } from '../config/settings.ts';
+import { carriesApiKey, catalogueOrigins } from './key_origins.ts';
 
 describe('carriesApiKey', () => {
   const origins = ['https://api.example.test', 'https://content.example.test:8443'];
@@ -20,5 +21,15 @@ describe('carriesApiKey', () => {
     ['not a url', false],
   ])('%s → %s', (url, expected) => {
     expect(carriesApiKey(url, origins)).toBe(expected);
+  });
+});
+
+describe('catalogueOrigins', () => {
+  // Without the key the catalogue refuses the request: no channel, no cover, no page.
+  it.each([
+    ['the API', `${settings.apiBaseUrl}/api/v1/channel/x`],
+    ['the pictures', `${settings.contentOrigin}/api/v1/series/1/thumbnail`],
+  ])('lets %s of the built-in catalogue carry the key', (_, url) => {
+    expect(carriesApiKey(url, catalogueOrigins())).toBe(true);
   });
 });
