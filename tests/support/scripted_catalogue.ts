@@ -2,7 +2,7 @@
 // origins, started once per test file and emptied after every test. Covers then point at it too,
 // and it answers them with whatever a test scripts (by default not a picture).
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { CatalogueAccess } from '../../src/pages/home/channel_load.ts';
+import type { CatalogueAccess } from '../../src/services/catalogue_access.ts';
 import { HttpUtil } from '../../src/utils/http_util.ts';
 import { startScriptedServer, type ScriptedServer } from './scripted_http_server.ts';
 

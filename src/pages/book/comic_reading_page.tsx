@@ -1,7 +1,7 @@
 // The chapter reader: one chapter as a vertical strip of page images on black, with a title
 // bar and a bottom bar that a tap on the strip shows and hides, and the chapter sheet. It
 // stores nothing: neither the chapter nor the position reached outlives the screen.
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { useDarkSystemBars } from '../../platform/system_bars.ts';
 import { useServices } from '../../services/services_context.ts';
 import { ListIcon, SkipNextIcon, SkipPreviousIcon } from '../../ui/icons.tsx';
@@ -16,10 +16,9 @@ import styles from './comic_reading_page.module.css';
 
 export function ComicReadingPage({ book, chapters, chapter }: AppRoutes['comicReading']) {
   const { images, settings, toasts } = useServices();
-  const [initial] = useState(() => initialReader(chapter));
   const { snapshot, model } = useScreenModel(
     () => new ComicReaderState(chapters, chapter, toasts.show),
-    initial,
+    initialReader(chapter),
     [chapters, chapter, toasts],
   );
   const { chapter: currentChapter, loads, showControls, sheetOpen } = snapshot;

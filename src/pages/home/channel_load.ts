@@ -8,8 +8,6 @@ import type { CatalogueAccess } from '../../services/catalogue_access.ts';
 import { integerText } from '../../utils/integer_text.ts';
 import { pathSegment } from '../../utils/url_path.ts';
 
-export type { CatalogueAccess };
-
 /** The channel answered, but not with "code" 200 and a list in "data" → "book_ids". */
 export class ChannelAnswerError extends Error {
   override name = 'ChannelAnswerError';

@@ -9,7 +9,8 @@ import {
   startScriptedServer,
   type ScriptedServer,
 } from '../../../tests/support/scripted_http_server.ts';
-import { fetchSeriesJson, loadChannelBooks, type CatalogueAccess } from './channel_load.ts';
+import type { CatalogueAccess } from '../../services/catalogue_access.ts';
+import { fetchSeriesJson, loadChannelBooks } from './channel_load.ts';
 import { HomeState, visibleGuessYouLike, type HomeSnapshot } from './home_state.ts';
 
 /** An HttpUtil that notes every address it is asked for, and every GET once it has ended. */
