@@ -1,6 +1,8 @@
-// `npm run bench [-- NAME…] [--runs N] [--warmup N]`: runs benchmark scenarios in Chromium against
-// the production test build and the demo server, prints medians, spreads, same-run ratios and
-// budgets, and writes every value to bench/results/<scenario>.json.
+// `npm run bench [-- NAME…] [--runs N] [--warmup N] [--smoke]`: runs benchmark scenarios in
+// Chromium against the production test build and the demo server, prints medians, spreads,
+// same-run ratios and budgets, and writes every value to bench/results/<scenario>.json. With
+// --smoke every scenario runs once in its quick form, nothing is judged, and the exit code says
+// only whether each one could run.
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,11 +17,13 @@ const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const SCENARIO_DIR = path.join(BENCH_DIR, 'scenarios');
 const RESULTS_DIR = path.join(BENCH_DIR, 'results');
 
-const USAGE = `Usage: npm run bench -- [SCENARIO…] [--runs N] [--warmup N]
+const USAGE = `Usage: npm run bench -- [SCENARIO…] [--runs N] [--warmup N] [--smoke]
 
   SCENARIO   one or more scenario names (bench/scenarios/*.ts); none runs them all
   --runs     measured runs per scenario (default 7)
-  --warmup   unmeasured runs before them (default 1)`;
+  --warmup   unmeasured runs before them (default 1)
+  --smoke    each scenario once in its quick form, no warm-up, no budget judged: fails only
+             when a scenario cannot run (it goes on with the others and names every failure)`;
 
 export async function loadScenarios(): Promise<Scenario[]> {
   const files = (await readdir(SCENARIO_DIR)).filter((f) => f.endsWith('.ts')).sort();
@@ -88,6 +92,7 @@ async function runScenario(
   stack: Stack,
   runs: number,
   warmup: number,
+  smoke: boolean,
 ): Promise<ScenarioResult> {
   const measured: Record<string, number>[] = [];
   for (let run = -warmup; run < runs; run += 1) {
@@ -95,6 +100,7 @@ async function runScenario(
       browser,
       stack,
       run,
+      smoke,
       newPhoneContext: (options) =>
         browser.newContext({
           ...PHONE_CONTEXT,
@@ -157,7 +163,7 @@ async function runScenario(
   return { metrics, ratios, budgets };
 }
 
-function report(scenario: Scenario, result: ScenarioResult, runs: number): string {
+function report(scenario: Scenario, result: ScenarioResult, runs: number, smoke: boolean): string {
   const rows = [['metric', 'unit', 'median', 'min', 'max', 'q1–q3']];
   for (const [name, m] of Object.entries(result.metrics)) {
     rows.push([
@@ -179,7 +185,12 @@ function report(scenario: Scenario, result: ScenarioResult, runs: number): strin
       `${format(r.q1)}–${format(r.q3)}`,
     ]);
   }
-  const lines = [`\n${scenario.name}: ${scenario.description} (${runs} runs)\n`, table(rows)];
+  const form = smoke ? 'quick form, 1 run' : `${runs} runs`;
+  const lines = [`\n${scenario.name}: ${scenario.description} (${form})\n`, table(rows)];
+  if (smoke) {
+    lines.push('budgets not judged in the quick form');
+    return lines.join('\n');
+  }
   for (const budget of result.budgets) {
     const { unit } = budget;
     const judged = budget.statistic === 'median' ? 'median' : 'worst run';
@@ -196,6 +207,7 @@ async function main(): Promise<number> {
     options: {
       runs: { type: 'string' },
       warmup: { type: 'string' },
+      smoke: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -203,8 +215,12 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  const runs = count('runs', values.runs, 7, 1);
-  const warmup = count('warmup', values.warmup, 1, 0);
+  const smoke = values.smoke === true;
+  if (smoke && (values.runs !== undefined || values.warmup !== undefined)) {
+    throw new Error('--smoke runs each scenario once: it takes neither --runs nor --warmup');
+  }
+  const runs = smoke ? 1 : count('runs', values.runs, 7, 1);
+  const warmup = smoke ? 0 : count('warmup', values.warmup, 1, 0);
   const all = await loadScenarios();
   const unknown = positionals.filter((name) => !all.some((s) => s.name === name));
   if (unknown.length > 0) {
@@ -220,6 +236,8 @@ async function main(): Promise<number> {
   const stacks = new Map<StackKind, Stack>();
   let browser: Browser | undefined;
   let overBudget = false;
+  const failed: string[] = [];
+  const started = Date.now();
   try {
     for (const kind of new Set(chosen.map(kindOf))) {
       stacks.set(kind, await startStack({ faultControl: kind !== 'main', tls: kind === 'tls' }));
@@ -232,9 +250,31 @@ async function main(): Promise<number> {
         await stack.clearFaults();
         await stack.clearRequests();
       }
-      process.stderr.write(`\n${scenario.name}: ${warmup} warm-up + ${runs} runs\n`);
-      const result = await runScenario(scenario, browser, stack, runs, warmup);
-      console.log(report(scenario, result, runs));
+      process.stderr.write(
+        smoke
+          ? `\n${scenario.name}: quick form\n`
+          : `\n${scenario.name}: ${warmup} warm-up + ${runs} runs\n`,
+      );
+      const scenarioStart = Date.now();
+      let result: ScenarioResult;
+      try {
+        result = await runScenario(scenario, browser, stack, runs, warmup, smoke);
+      } catch (error) {
+        // The quick form goes on with the other scenarios, so that one run names every failure.
+        if (!smoke) throw error;
+        const reason = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        console.log(`\n${scenario.name}: FAILED in the quick form\n${reason}`);
+        failed.push(scenario.name);
+        continue;
+      }
+      console.log(report(scenario, result, runs, smoke));
+      if (smoke) {
+        console.log(
+          `${scenario.name} ran in ${((Date.now() - scenarioStart) / 1000).toFixed(1)} s`,
+        );
+        // Quick-form figures would overwrite the measured ones.
+        continue;
+      }
       overBudget ||= result.budgets.some((budget) => !budget.ok);
       const file = path.join(RESULTS_DIR, `${scenario.name}.json`);
       await writeFile(
@@ -263,6 +303,15 @@ async function main(): Promise<number> {
   } finally {
     await browser?.close();
     for (const stack of stacks.values()) await stack.stop();
+  }
+  if (smoke) {
+    const seconds = ((Date.now() - started) / 1000).toFixed(0);
+    console.log(
+      failed.length === 0
+        ? `\nbench --smoke: all ${chosen.length} scenarios ran, in ${seconds} s`
+        : `\nbench --smoke: ${failed.length} of ${chosen.length} scenarios failed (${failed.join(', ')}), in ${seconds} s`,
+    );
+    return failed.length === 0 ? 0 : 1;
   }
   return overBudget ? 2 : 0;
 }

@@ -39,6 +39,12 @@ export interface ScenarioContext {
   /** 0-based index of this run; warm-up runs come first and are negative. */
   readonly run: number;
   /**
+   * The quick form (`--smoke`): one run that goes through every step of the scenario on less
+   * (fewer pages scrolled, shorter loads, a smaller library). Its figures are not judged; it
+   * shows that the scenario still runs.
+   */
+  readonly smoke: boolean;
+  /**
    * A fresh browser context as the phone: empty cache, storage and preferences; on the TLS
    * stack it accepts the server's self-signed certificate.
    */
