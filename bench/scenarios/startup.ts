@@ -17,21 +17,48 @@ export const STATIC_SPLASH_PATH = '/tests/harness/splash_static.html';
 export const LOGO_ELEMENT = 'splash-logo';
 export const STATIC_RATIO_BUDGET = 1.2;
 
-/** When the logo named `LOGO_ELEMENT` was first painted, from navigation start. */
-function logoPaint(page: Page): Promise<number> {
+/**
+ * The first performance entry of `type` named `name` (a mark, a paint) or, for `element`, with
+ * that `identifier`: its `renderTime` for an element, else its `startTime`; `null` when none
+ * comes within `timeoutMs`. The entries are buffered, so this is called after the page's load
+ * event: before it nothing of the bench runs in the page. (Playwright's `waitForFunction` would
+ * first evaluate its own injected script in the page, which on the throttled main thread takes
+ * as long as a frame and lands among the start screen's first frames; only the page it polls
+ * would pay for that.)
+ */
+function firstEntry(
+  page: Page,
+  type: 'element' | 'mark' | 'paint',
+  name: string,
+  timeoutMs: number,
+): Promise<number | null> {
   return page.evaluate(
-    (name) =>
-      new Promise<number>((resolve, reject) => {
-        new PerformanceObserver((list) => {
-          const entry = list
-            .getEntries()
-            .find((e) => (e as PerformanceEntry & { identifier: string }).identifier === name);
-          if (entry) resolve((entry as PerformanceEntry & { renderTime: number }).renderTime);
-        }).observe({ type: 'element', buffered: true });
-        setTimeout(() => reject(new Error(`no element timing for "${name}"`)), 10_000);
+    ({ type, name, timeoutMs }) =>
+      new Promise<number | null>((resolve) => {
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            const timed = entry as PerformanceEntry & { identifier?: string; renderTime?: number };
+            if ((type === 'element' ? timed.identifier : entry.name) !== name) continue;
+            observer.disconnect();
+            resolve(type === 'element' ? (timed.renderTime ?? entry.startTime) : entry.startTime);
+            return;
+          }
+        });
+        observer.observe({ type, buffered: true });
+        setTimeout(() => {
+          observer.disconnect();
+          resolve(null);
+        }, timeoutMs);
       }),
-    LOGO_ELEMENT,
+    { type, name, timeoutMs },
   );
+}
+
+/** When the logo named `LOGO_ELEMENT` was first painted, from navigation start. */
+async function logoPaint(page: Page): Promise<number> {
+  const logo = await firstEntry(page, 'element', LOGO_ELEMENT, 10_000);
+  if (logo === null) throw new Error(`no element timing for "${LOGO_ELEMENT}"`);
+  return logo;
 }
 
 async function throttledPage(context: BrowserContext): Promise<Page> {
@@ -55,8 +82,6 @@ function isScript(request: Request): boolean {
 
 interface MarkTiming {
   readonly timeOrigin: number;
-  readonly splash: number | null;
-  readonly fcp: number | null;
   readonly logoShown: boolean;
   readonly nameShown: boolean;
 }
@@ -119,42 +144,25 @@ const scenario: Scenario = {
       });
       const page = await throttledPage(context);
 
-      await page.goto(`${stack.appUrl}/`, { waitUntil: 'commit' });
-      await page
-        .waitForFunction(
-          (mark) => performance.getEntriesByName(mark, 'mark').length > 0,
-          SPLASH_MARK,
-          { timeout: MARK_TIMEOUT_MS, polling: 50 },
-        )
-        .catch(() => {
-          throw new Error(
-            `The start screen did not mark "${SPLASH_MARK}" within ${MARK_TIMEOUT_MS / 1000} s. ` +
-              `The app calls performance.mark('${SPLASH_MARK}') once its logo and name are painted: ` +
-              'is that in this build, and does the app start at all?',
-          );
-        });
+      await page.goto(`${stack.appUrl}/`, { waitUntil: 'load' });
+      const splash = await firstEntry(page, 'mark', SPLASH_MARK, MARK_TIMEOUT_MS);
+      if (splash === null) {
+        throw new Error(
+          `The start screen did not mark "${SPLASH_MARK}" within ${MARK_TIMEOUT_MS / 1000} s. ` +
+            `The app calls performance.mark('${SPLASH_MARK}') once its logo and name are painted: ` +
+            'is that in this build, and does the app start at all?',
+        );
+      }
       // The browser queues its paint entries after the frame is presented, which can come a
       // little after the app's mark; give it that moment (the check below reports a page that
       // never paints).
-      await page
-        .waitForFunction(
-          () => performance.getEntriesByName('first-contentful-paint', 'paint').length > 0,
-          null,
-          { timeout: 5_000, polling: 20 },
-        )
-        .catch(() => {});
+      const fcp = await firstEntry(page, 'paint', 'first-contentful-paint', 5_000);
 
-      const timing = await page.evaluate(
-        (mark): MarkTiming => ({
-          timeOrigin: performance.timeOrigin,
-          splash: performance.getEntriesByName(mark, 'mark')[0]?.startTime ?? null,
-          fcp:
-            performance.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime ?? null,
-          logoShown: document.querySelector('[data-testid="splash-logo"]') !== null,
-          nameShown: document.querySelector('[data-testid="splash-name"]') !== null,
-        }),
-        SPLASH_MARK,
-      );
+      const timing = await page.evaluate((): MarkTiming => ({
+        timeOrigin: performance.timeOrigin,
+        logoShown: document.querySelector('[data-testid="splash-logo"]') !== null,
+        nameShown: document.querySelector('[data-testid="splash-name"]') !== null,
+      }));
       if (!timing.logoShown || !timing.nameShown) {
         throw new Error(
           `"${SPLASH_MARK}" was marked, but the page has no ` +
@@ -162,12 +170,10 @@ const scenario: Scenario = {
             `${timing.nameShown ? '' : '[data-testid="splash-name"]'}`.trim(),
         );
       }
-      if (timing.splash === null || timing.fcp === null) {
-        throw new Error('The page reported no first-contentful-paint entry.');
-      }
+      if (fcp === null) throw new Error('The page reported no first-contentful-paint entry.');
 
       // Requests are stamped in wall-clock milliseconds, the mark relative to navigation start.
-      const splashAt = timing.timeOrigin + timing.splash;
+      const splashAt = timing.timeOrigin + splash;
       let gzip = 0;
       let raw = 0;
       let files = 0;
@@ -186,14 +192,14 @@ const scenario: Scenario = {
       let staticLogo: number;
       try {
         const staticPage = await throttledPage(staticContext);
-        await staticPage.goto(`${stack.appUrl}${STATIC_SPLASH_PATH}`, { waitUntil: 'commit' });
+        await staticPage.goto(`${stack.appUrl}${STATIC_SPLASH_PATH}`, { waitUntil: 'load' });
         staticLogo = await logoPaint(staticPage);
       } finally {
         await staticContext.close();
       }
       return {
-        'splash-painted': timing.splash,
-        'first-contentful-paint': timing.fcp,
+        'splash-painted': splash,
+        'first-contentful-paint': fcp,
         'logo-painted': logo,
         'static-logo-painted': staticLogo,
         'js-gzip': gzip / KB,
