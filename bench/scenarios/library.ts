@@ -15,14 +15,21 @@ import {
   PAIR_ARCHIVE_CHAPTER,
   PAIR_FOLDER_CHAPTER,
   PAIR_SERIES_FOLDER,
+  BENCH_LIBRARY_SIZES,
   ensureBigLibrary,
   type BigLibrary,
+  type BigLibrarySizes,
 } from '../../server/library/big_library.ts';
 import type { Scenario } from '../scenario.ts';
 
 export const LIBRARY_ROOT = path.join(REPO_ROOT, '.cache', 'bench-library');
 export const CONNECTIONS = 32;
 export const DURATION_S = 10;
+/** The quick form's load on each chapter. */
+export const SMOKE_DURATION_S = 1;
+/** The quick form's library: every kind of series, a hundredth of the count. */
+export const SMOKE_LIBRARY_SIZES: BigLibrarySizes = { ...BENCH_LIBRARY_SIZES, series: 20 };
+const SMOKE_LIBRARY_ROOT = path.join(REPO_ROOT, '.cache', 'bench-library-smoke');
 /** As in `load`: one autocannon thread would measure its own parsing. */
 export const CLIENT_WORKERS = 4;
 
@@ -160,11 +167,12 @@ async function pageRequests(
 async function pagesPerSecond(
   contentUrl: string,
   requests: autocannon.Request[],
+  durationS: number,
 ): Promise<{ perSecond: number; errors: number }> {
   const result = await autocannon({
     url: contentUrl,
     connections: CONNECTIONS,
-    duration: DURATION_S,
+    duration: durationS,
     workers: CLIENT_WORKERS,
     headers: { 'X-API-Key': DEMO_API_KEY },
     requests,
@@ -230,11 +238,15 @@ const scenario: Scenario = {
     { metric: 'pages-errors', max: 0, description: 'no page request fails under load' },
   ],
 
-  async run({ run }) {
-    const library = await ensureBigLibrary(LIBRARY_ROOT, undefined, (line) =>
-      process.stderr.write(`  ${line}\n`),
+  async run({ run, smoke }) {
+    const root = smoke ? SMOKE_LIBRARY_ROOT : LIBRARY_ROOT;
+    const durationS = smoke ? SMOKE_DURATION_S : DURATION_S;
+    const library = await ensureBigLibrary(
+      root,
+      smoke ? SMOKE_LIBRARY_SIZES : BENCH_LIBRARY_SIZES,
+      (line) => process.stderr.write(`  ${line}\n`),
     );
-    const cacheDir = await mkdtemp(path.join(LIBRARY_ROOT, 'index-'));
+    const cacheDir = await mkdtemp(path.join(root, 'index-'));
     try {
       const first = await scanInChild(library.dir, cacheDir);
       checkScan('the first scan', first, library);
@@ -258,11 +270,11 @@ const scenario: Scenario = {
         const archiveRequests = await pageRequests(server.contentUrl, chapters.archive);
         const folderRequests = await pageRequests(server.contentUrl, chapters.folder);
         if (run % 2 === 0) {
-          archive = await pagesPerSecond(server.contentUrl, archiveRequests);
-          folder = await pagesPerSecond(server.contentUrl, folderRequests);
+          archive = await pagesPerSecond(server.contentUrl, archiveRequests, durationS);
+          folder = await pagesPerSecond(server.contentUrl, folderRequests, durationS);
         } else {
-          folder = await pagesPerSecond(server.contentUrl, folderRequests);
-          archive = await pagesPerSecond(server.contentUrl, archiveRequests);
+          folder = await pagesPerSecond(server.contentUrl, folderRequests, durationS);
+          archive = await pagesPerSecond(server.contentUrl, archiveRequests, durationS);
         }
       } finally {
         await server.stop();

@@ -8,6 +8,8 @@ import type { Scenario } from '../scenario.ts';
 
 export const CONNECTIONS = 100;
 export const DURATION_S = 30;
+/** The quick form's load on each route. */
+export const SMOKE_DURATION_S = 2;
 /**
  * Worker threads of the load generator. One thread parsing the answers tops out near 55 MB/s,
  * far below what the server sends (a single 320 KB page comes back in under a millisecond), so
@@ -120,14 +122,14 @@ const scenario: Scenario = {
     { metric: 'pages-errors', max: 0, description: 'no page image fails under load' },
   ],
 
-  async run({ stack }) {
+  async run({ stack, smoke }) {
     const key = stack.settings.VITE_API_KEY ?? '';
     const values: Record<string, number> = {};
     for (const { route, requests } of await targets(stack.contentUrl, key)) {
       const result = await autocannon({
         url: stack.contentUrl,
         connections: CONNECTIONS,
-        duration: DURATION_S,
+        duration: smoke ? SMOKE_DURATION_S : DURATION_S,
         workers: CLIENT_WORKERS,
         headers: { 'X-API-Key': key },
         requests,

@@ -38,6 +38,8 @@ export const LATENCY_MS = 50;
 export const CPU_SLOWDOWN = 4;
 /** The steady reading speed of every scroll, in CSS pixels per second. */
 export const READING_SPEED_PX_S = 1500;
+/** A fling: this speed (CSS px/s) for this long, before the steady reading speed. */
+export const FLING = { speed: 6000, ms: 2000 } as const;
 /** A frame whose rAF delta is over this missed its vsync (60 Hz, with 2 ms of jitter). */
 export const FRAME_MS = 16.7;
 const FRAME_JITTER_MS = 2;
@@ -76,14 +78,17 @@ export const INIT_SCRIPT = `(() => {
 
 /**
  * Resolves, in the page, with the time from the "reader-pushed" mark to the first frame that
- * holds page 1's picture: polled on every frame, then its decode awaited, then one more frame
- * and a task after it (the frame has been produced by then).
+ * holds page 1's picture: polled on every frame (a canvas holds it once it is marked loaded, a
+ * picture once its decode is awaited too), then one more frame and a task after it (the frame
+ * has been produced by then).
  */
 const PAGE_1_PAINTED_SCRIPT = `new Promise((resolve, reject) => {
   const until = performance.now() + ${STEP_TIMEOUT_MS};
   const poll = () => {
-    const img = document.querySelector('img[data-page="1"][data-page-state="loaded"]');
-    if (img === null || !img.complete) {
+    // Drawn as a canvas from its bitmap, or as a picture that must also have decoded.
+    const img = document.querySelector('[data-page="1"][data-page-state="loaded"]');
+    const isPicture = img instanceof HTMLImageElement;
+    if (img === null || (isPicture && !img.complete)) {
       if (document.querySelector('[data-page="1"][data-page-state="failed"]') !== null) {
         reject(new Error('page 1 failed to load'));
       } else if (performance.now() > until) {
@@ -93,7 +98,7 @@ const PAGE_1_PAINTED_SCRIPT = `new Promise((resolve, reject) => {
       }
       return;
     }
-    img.decode().then(() =>
+    (isPicture ? img.decode() : Promise.resolve()).then(() =>
       requestAnimationFrame(() =>
         setTimeout(() => {
           const pushed = performance.getEntriesByName('${MARKS.readerPushed}', 'mark')[0];
@@ -153,59 +158,94 @@ function barePictureScript(url: string, warmUrl: string, apiKey: string): string
   })(${JSON.stringify({ url, warmUrl, apiKey })})`;
 }
 
+/** How a scroll moves: a fling first (optional), then the steady speed. */
+export interface ScrollPlan {
+  /** The steady speed, in CSS px/s. */
+  readonly speed: number;
+  /** A faster start, `fling.speed` px/s for `fling.ms`, before the steady speed. */
+  readonly fling?: { readonly speed: number; readonly ms: number } | undefined;
+  /** The page that must be loaded at the bottom. */
+  readonly lastPage: number;
+  /** Back up to the top after the bottom. */
+  readonly back: boolean;
+  /** Turn (or end) this far down instead of at the bottom (the quick form). */
+  readonly limitPx?: number | undefined;
+  readonly timeoutMs: number;
+}
+
 /**
- * Scrolls the strip element at `speed` px/s, a step on every frame (the step is the speed times
- * the frame's delta), down to the bottom with `lastPage` loaded, then back to the top when
- * `back`. Where the app moves the scroll position itself (a page above grew), the scroll goes on
- * from there. Answers every frame's delta, the pages seen still loading inside the strip's
- * visible part after a step, and the time the scroll started and ended.
+ * Scrolls the strip element, a step on every frame (the step is the current speed times the
+ * frame's delta), down to the bottom with the plan's last page loaded (or to its limit), then
+ * back to the top when the plan says so. Where the app moves the scroll position itself (a page
+ * above grew), the scroll goes on from there. Answers every frame's delta, the pages seen still
+ * loading inside the strip's visible part after a step, the longest time one page stayed in view
+ * while loading, and the time the scroll started and ended.
  */
-export function scrollScript(
-  speed: number,
-  lastPage: number,
-  back: boolean,
-  timeoutMs: number,
-): string {
+export function scrollScript(plan: ScrollPlan): string {
   return `new Promise((resolve, reject) => {
+    const plan = ${JSON.stringify(plan)};
     const strip = document.querySelector('[role="region"][aria-label="漫画页面"]');
     if (strip === null) {
       reject(new Error('no page strip'));
       return;
     }
-    const speed = ${speed};
-    const lastPage = ${lastPage};
-    let back = ${back};
     const deltas = [];
-    const late = new Set();
+    // Per page: when it was last seen loading in view without a break, and the longest spell.
+    const loadingSince = new Map();
+    const longest = new Map();
     const start = performance.now();
-    const until = start + ${timeoutMs};
+    const until = start + plan.timeoutMs;
     let previous = -1;
     let position = strip.scrollTop;
     let down = true;
+    const finish = (now) => {
+      for (const [page, since] of loadingSince) {
+        longest.set(page, Math.max(longest.get(page) ?? 0, now - since));
+      }
+      resolve({
+        deltas,
+        late: [...longest.keys()],
+        longestLateMs: Math.max(0, ...longest.values()),
+        start,
+        end: now,
+      });
+    };
     const tick = (now) => {
       if (previous >= 0) deltas.push(now - previous);
+      const flinging = plan.fling !== undefined && now - start < plan.fling.ms;
+      const speed = flinging ? plan.fling.speed : plan.speed;
       const step = previous >= 0 ? (speed * (now - previous)) / 1000 : 0;
       previous = now;
       if (Math.abs(strip.scrollTop - position) > 2) position = strip.scrollTop;
-      const bottom = strip.scrollHeight - strip.clientHeight;
+      const end = strip.scrollHeight - strip.clientHeight;
+      const bottom = plan.limitPx === undefined ? end : Math.min(end, plan.limitPx);
       position = down ? Math.min(bottom, position + step) : Math.max(0, position - step);
       strip.scrollTop = position;
       const view = strip.getBoundingClientRect();
+      const seen = new Set();
       for (const box of strip.querySelectorAll('[data-page-state="loading"]')) {
         const rect = box.getBoundingClientRect();
-        if (rect.bottom > view.top && rect.top < view.bottom) late.add(box.dataset.page);
+        if (rect.bottom > view.top && rect.top < view.bottom) seen.add(box.dataset.page);
+      }
+      for (const page of seen) if (!loadingSince.has(page)) loadingSince.set(page, now);
+      for (const [page, since] of loadingSince) {
+        if (seen.has(page)) continue;
+        longest.set(page, Math.max(longest.get(page) ?? 0, now - since));
+        loadingSince.delete(page);
       }
       if (down && position >= bottom - 1) {
-        const last = strip.querySelector('[data-page="' + lastPage + '"]');
-        if (last !== null && last.dataset.pageState !== 'loading') {
-          if (!back) {
-            resolve({ deltas, late: [...late], start, end: now });
+        const atEnd = plan.limitPx === undefined || bottom === end;
+        const last = atEnd ? strip.querySelector('[data-page="' + plan.lastPage + '"]') : null;
+        const ready = atEnd ? last !== null && last.dataset.pageState !== 'loading' : seen.size === 0;
+        if (ready) {
+          if (!plan.back) {
+            finish(now);
             return;
           }
           down = false;
         }
       } else if (!down && position <= 0) {
-        resolve({ deltas, late: [...late], start, end: now });
+        finish(now);
         return;
       }
       if (now > until) {
@@ -221,6 +261,7 @@ export function scrollScript(
 interface ScrollResult {
   readonly deltas: number[];
   readonly late: string[];
+  readonly longestLateMs: number;
   readonly start: number;
   readonly end: number;
 }
@@ -231,6 +272,8 @@ interface ScrollFigures {
   readonly longTasks: number;
   readonly longestTaskMs: number;
   readonly lateLoads: number;
+  /** The longest one page stayed in view while loading. */
+  readonly longestLateMs: number;
   readonly heapPeakMb: number;
   readonly rendererPeakMb: number;
   /** The renderer's PSS when the scroll began (page 1 and its neighbours in). */
@@ -309,37 +352,53 @@ async function closeSession(session: ReaderSession): Promise<void> {
  * either), looking every `pollingMs`.
  */
 export async function visiblePagesLoaded(page: Page, pollingMs = 100): Promise<void> {
+  // A function, not a script text: the app's CSP forbids evaluating strings inside the page.
   await page.waitForFunction(
-    `(() => {
+    () => {
       const strip = document.querySelector('[role="region"][aria-label="漫画页面"]');
       if (strip === null) return false;
       const view = strip.getBoundingClientRect();
-      return [...strip.querySelectorAll('[data-page]')].every((box) => {
+      return [...strip.querySelectorAll<HTMLElement>('[data-page]')].every((box) => {
         const rect = box.getBoundingClientRect();
-        return rect.bottom <= view.top || rect.top >= view.bottom || box.dataset.pageState !== 'loading';
+        return (
+          rect.bottom <= view.top ||
+          rect.top >= view.bottom ||
+          box.dataset['pageState'] !== 'loading'
+        );
       });
-    })()`,
+    },
     null,
     { timeout: STEP_TIMEOUT_MS, polling: pollingMs },
   );
 }
 
+/** How far the quick form scrolls each way. */
+export const SMOKE_SCROLL_PX = 5000;
+
 /** Scrolls the open reader (see scrollScript) and samples the memory meanwhile. */
 async function measureScroll(
+  ctx: ScenarioContext,
   session: ReaderSession,
   chapter: ReaderChapter,
-  back: boolean,
-  expectedPx: number,
+  options: { back: boolean; fling?: ScrollPlan['fling'] },
 ): Promise<ScrollFigures> {
   const { page, cdp, browserCdp, before } = session;
+  const { back, fling } = options;
   await visiblePagesLoaded(page);
   const rendererStart = await rendererPss(browserCdp, before);
+  const expectedPx = ctx.smoke ? SMOKE_SCROLL_PX : stripHeightPx(chapter);
   const plannedMs = ((back ? 2 : 1) * expectedPx * 1000) / READING_SPEED_PX_S;
-  const scroll = page.evaluate(
-    scrollScript(READING_SPEED_PX_S, chapter.pagesCount, back, plannedMs * SCROLL_TIMEOUT_FACTOR),
-  ) as Promise<ScrollResult>;
+  const plan: ScrollPlan = {
+    speed: READING_SPEED_PX_S,
+    fling,
+    lastPage: chapter.pagesCount,
+    back,
+    limitPx: ctx.smoke ? SMOKE_SCROLL_PX : undefined,
+    timeoutMs: plannedMs * SCROLL_TIMEOUT_FACTOR + STEP_TIMEOUT_MS,
+  };
+  const scroll = page.evaluate(scrollScript(plan)) as Promise<ScrollResult>;
   const peaks = await samplePeaks(cdp, browserCdp, before, scroll);
-  const { deltas, late, start, end } = await scroll;
+  const { deltas, late, longestLateMs, start, end } = await scroll;
   const { longTasks, blobs } = (await page.evaluate(`({
     longTasks: window.quilBench.longTasks,
     blobs: window.quilBench.blobs(),
@@ -350,6 +409,7 @@ async function measureScroll(
     longTasks: during.length,
     longestTaskMs: Math.max(0, ...during.map((task) => task.duration)),
     lateLoads: late.length,
+    longestLateMs,
     heapPeakMb: peaks.heap / MB,
     rendererPeakMb: peaks.renderer / MB,
     rendererStartMb: rendererStart / MB,
@@ -394,12 +454,7 @@ async function appPart(ctx: ScenarioContext, values: Record<string, number>): Pr
     values['page-1-answered'] = timeline.answered;
     values['pages-alongside-1'] = timeline.alongside;
     const preflights = page1Requests(await ctx.stack.requests(), 'The reader');
-    const figures = await measureScroll(
-      session,
-      READER_CHAPTER_200_PAGES,
-      true,
-      stripHeightPx(READER_CHAPTER_200_PAGES),
-    );
+    const figures = await measureScroll(ctx, session, READER_CHAPTER_200_PAGES, { back: true });
     Object.assign(values, scrollValues('200', figures));
     return preflights;
   } finally {
@@ -435,13 +490,13 @@ async function barePart(ctx: ScenarioContext, values: Record<string, number>): P
 async function scrollPart(
   ctx: ScenarioContext,
   chapter: ReaderChapter,
-  back: boolean,
+  options: { back: boolean; fling?: ScrollPlan['fling'] },
 ): Promise<ScrollFigures> {
   const { session, cell } = await atChapterCell(ctx, chapter);
   try {
     await cell.tap();
     await readerStrip(session.page).waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
-    return await measureScroll(session, chapter, back, stripHeightPx(chapter));
+    return await measureScroll(ctx, session, chapter, options);
   } finally {
     await closeSession(session);
   }
@@ -453,6 +508,7 @@ function scrollValues(label: string, figures: ScrollFigures): Record<string, num
     [`long-tasks-${label}`]: figures.longTasks,
     [`longest-task-${label}`]: figures.longestTaskMs,
     [`late-pages-${label}`]: figures.lateLoads,
+    [`longest-late-${label}`]: figures.longestLateMs,
     [`heap-${label}`]: figures.heapPeakMb,
     [`renderer-${label}`]: figures.rendererPeakMb,
     [`renderer-start-${label}`]: figures.rendererStartMb,
@@ -471,6 +527,10 @@ function scrollMetrics(label: string, what: string): Scenario['metrics'] {
     [`late-pages-${label}`]: {
       unit: 'count',
       description: `${what}: pages still loading inside the visible part`,
+    },
+    [`longest-late-${label}`]: {
+      unit: 'ms',
+      description: `${what}: the longest one page stayed in view while loading`,
     },
     [`heap-${label}`]: { unit: 'MB', description: `${what}: peak JS heap in use` },
     [`renderer-${label}`]: { unit: 'MB', description: `${what}: peak renderer PSS` },
@@ -511,6 +571,14 @@ const scenario: Scenario = {
     },
     ...scrollMetrics('200', '200 pages down and up'),
     ...scrollMetrics('50', '50 pages down and up'),
+    'late-pages-fling': {
+      unit: 'count',
+      description: `${FLING.speed} px/s for ${FLING.ms / 1000} s, then ${READING_SPEED_PX_S} px/s: pages seen loading in view`,
+    },
+    'longest-late-fling': {
+      unit: 'ms',
+      description: 'the same fling: the longest one page stayed in view while loading',
+    },
     'renderer-strip': {
       unit: 'MB',
       description: 'peak renderer PSS, three 800×24,000 pages to the bottom',
@@ -591,13 +659,20 @@ const scenario: Scenario = {
     if (preflights[0] !== preflights[1]) {
       throw new Error(`page 1 had ${preflights.join(' and ')} preflights in the two parts`);
     }
-    Object.assign(values, scrollValues('50', await scrollPart(ctx, READER_CHAPTER_50_PAGES, true)));
+    Object.assign(
+      values,
+      scrollValues('50', await scrollPart(ctx, READER_CHAPTER_50_PAGES, { back: true })),
+    );
+    // A fling down the 50-page chapter from its first page, then reading on at the steady speed.
+    const flung = await scrollPart(ctx, READER_CHAPTER_50_PAGES, { back: false, fling: FLING });
+    values['late-pages-fling'] = flung.lateLoads;
+    values['longest-late-fling'] = flung.longestLateMs;
     const memoryParts = [
       ['strip', READER_STRIP_CHAPTER],
       ['flat', READER_FLAT_CHAPTER],
     ] as const;
     for (const [label, chapter] of ctx.run % 2 === 0 ? memoryParts : [...memoryParts].reverse()) {
-      const figures = await scrollPart(ctx, chapter, false);
+      const figures = await scrollPart(ctx, chapter, { back: false });
       values[`renderer-${label}`] = figures.rendererPeakMb;
       values[`renderer-start-${label}`] = figures.rendererStartMb;
       values[`heap-${label}`] = figures.heapPeakMb;

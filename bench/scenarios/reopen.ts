@@ -128,12 +128,16 @@ const scenario: Scenario = {
       const cdp = await context.newCDPSession(page);
       await startApp(page, ctx.stack.appUrl);
       const values: Record<string, number> = {};
-      for (let opening = 1; opening <= OPENINGS; opening += 1) {
+      // The quick form opens three times, reading its figures after each under the names of
+      // the measured openings: every step runs, on a fraction of the time.
+      const openings = ctx.smoke ? MEASURED.length : OPENINGS;
+      for (let opening = 1; opening <= openings; opening += 1) {
         await openOnce(page);
-        if ((MEASURED as readonly number[]).includes(opening)) {
+        const name = ctx.smoke ? MEASURED[opening - 1] : opening;
+        if (name !== undefined && (MEASURED as readonly number[]).includes(name)) {
           const { heapMb, liveBlobs } = await memoryNow(page, cdp);
-          values[`heap-${opening}`] = heapMb;
-          values[`blobs-${opening}`] = liveBlobs;
+          values[`heap-${name}`] = heapMb;
+          values[`blobs-${name}`] = liveBlobs;
         }
       }
       return values;
