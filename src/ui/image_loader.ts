@@ -97,6 +97,7 @@ interface Waiter {
 interface Flight {
   readonly controller: AbortController;
   readonly priority: RequestPriority;
+  readonly decode: boolean;
   readonly waiters: Set<Waiter>;
   progress: ImageProgress | undefined;
 }
@@ -161,9 +162,16 @@ export class ImageLoader {
        * it ('low' for a picture not yet on the screen).
        */
       priority?: RequestPriority;
+      /**
+       * false: the picture is not decoded here, for a caller that decodes it itself (the
+       * reader draws its pages from bitmaps it decodes and releases): its size is read from its
+       * header (0 × 0 when the header does not tell), and it costs in the cache what its
+       * decoded pixels will. Set by the load that starts the request, like `priority`.
+       */
+      decode?: boolean;
     } = {},
   ): Promise<LoadedImage> {
-    const { signal, onProgress, priority = 'auto' } = options;
+    const { signal, onProgress, priority = 'auto', decode = true } = options;
     if (signal?.aborted === true) return Promise.reject(abortReason(signal));
     const cached = this.peek(url);
     if (cached !== undefined) {
@@ -176,6 +184,7 @@ export class ImageLoader {
       flight = {
         controller: new AbortController(),
         priority,
+        decode,
         waiters: new Set(),
         progress: undefined,
       };
@@ -291,11 +300,20 @@ export class ImageLoader {
     const blob = new Blob(chunks, { type: response.headers.get('content-type') ?? '' });
     const blobUrl = URL.createObjectURL(blob);
     const announced = pictureSize(leadingBytes(chunks, HEADER_BYTES));
-    if (announced !== null && Math.max(announced.width, announced.height) > LARGE_PICTURE_SIDE) {
+    const large =
+      announced !== null && Math.max(announced.width, announced.height) > LARGE_PICTURE_SIDE;
+    if (large) {
       // Decoded whole, a long-strip page would hold tens of megabytes for nothing: whoever
       // draws it decodes the parts it shows. Its cost in the cache is what it holds, its bytes.
       const { width, height } = announced;
       return { image: { url, blobUrl, width, height, blob }, bytes: blob.size };
+    }
+    if (!flight.decode) {
+      // Its caller decodes it whenever it is shown: it costs what it will cost then, so that
+      // the bound keeps as many pictures as when they are decoded here.
+      const { width, height } = announced ?? { width: 0, height: 0 };
+      const bytes = announced === null ? blob.size : Math.max(blob.size, width * height * 4);
+      return { image: { url, blobUrl, width, height, blob }, bytes };
     }
     let size: { width: number; height: number };
     try {

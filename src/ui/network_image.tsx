@@ -67,6 +67,8 @@ export interface NetworkImageOptions {
   start?: 'idle' | 'now' | 'hold' | undefined;
   /** How the browser ranks the request among the page's others. */
   priority?: RequestPriority | undefined;
+  /** false: the caller decodes the picture itself (see `ImageLoader.load`). */
+  decode?: boolean | undefined;
 }
 
 /**
@@ -78,6 +80,7 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
   const loader = options.loader ?? images;
   const startAt = options.start ?? 'idle';
   const priority = options.priority ?? 'auto';
+  const decode = options.decode ?? true;
   const [state, setState] = useState(() => firstLook(loader, url));
   let shown = state;
   if (shown.url !== url || shown.loader !== loader) {
@@ -114,6 +117,7 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
         .load(url, {
           signal,
           priority,
+          decode,
           onProgress: (progress) => {
             if (!wantsProgress.current) return;
             latest = progress;
@@ -143,7 +147,7 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
       controller.abort();
       release();
     };
-  }, [loader, url, startAt, priority]);
+  }, [loader, url, startAt, priority, decode]);
 
   return shown;
 }

@@ -88,10 +88,15 @@ test('reads a chapter out of an archive, each page in its place', async ({ page,
 
   // Each page shows its own picture: its background colour, read back from the drawn image.
   const colours = await strip.evaluate((element) =>
-    [...element.querySelectorAll<HTMLImageElement>('img[data-page]')].map((image) => {
+    // A page is drawn on a canvas from its bitmap, or as a picture where bitmaps cannot be.
+    [
+      ...element.querySelectorAll<HTMLImageElement | HTMLCanvasElement>(
+        'img[data-page], canvas[data-page]',
+      ),
+    ].map((image) => {
       const canvas = document.createElement('canvas');
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
+      canvas.width = image instanceof HTMLImageElement ? image.naturalWidth : image.width;
+      canvas.height = image instanceof HTMLImageElement ? image.naturalHeight : image.height;
       const context = canvas.getContext('2d')!;
       context.drawImage(image, 0, 0);
       const [r, g, b] = context.getImageData(20, 10, 1, 1).data;

@@ -28,7 +28,7 @@ import { TitleBar } from '../../ui/title_bar.tsx';
 import { observeElementRectOrWindow } from '../../ui/virtual_rect.ts';
 import { useScreen, type AppRoutes, type AppScreen } from '../routes.ts';
 import { BookDetailState, INITIAL_BOOK_DETAIL, shownChapterCount } from './book_detail_state.ts';
-import { pageImageUrl } from './reader_state.ts';
+import { prefetchPage } from './reader_state.ts';
 import styles from './book_detail_page.module.css';
 
 /** Opens the reader at `chapter`, one of `book`'s `chapters`. */
@@ -48,9 +48,7 @@ export function openComicReader(
   chapter: Chapter,
 ): void {
   mark(MARKS.readerPushed);
-  if (chapter.pagesCount > 0) {
-    images.load(pageImageUrl(chapter, 1, contentOrigin), { priority: 'high' }).catch(() => {});
-  }
+  if (chapter.pagesCount > 0) prefetchPage(images, chapter, 1, { contentOrigin, priority: 'high' });
   void screen.open('comicReading', { book, chapters, chapter });
 }
 

@@ -2,12 +2,29 @@
 // box when it fails, and the picture at full width once it is in. A very tall page (long-strip
 // comics ship pages of 800×20,000 px and more) is drawn in slices, each decoded on its own
 // canvas only while it is near the screen: a phone's web view draws one such picture blank or
-// holds all of its pixels, tens of megabytes, for as long as it is shown.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+// holds all of its pixels, tens of megabytes, for as long as it is shown. Other pages are decoded
+// off the main thread into a bitmap that their canvas takes over, and emptied when the page
+// leaves the strip's window: their pixels never stay behind in the browser's cache of decoded
+// pictures, so reading a long chapter costs no more memory than a short one.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { BrokenImageIcon } from '../../ui/icons.tsx';
-import { LARGE_PICTURE_SIDE, type ImageLoader, type LoadedImage } from '../../ui/image_loader.ts';
+import {
+  LARGE_PICTURE_SIDE,
+  type ImageLoader,
+  type ImageProgress,
+  type LoadedImage,
+} from '../../ui/image_loader.ts';
 import { useNetworkImage } from '../../ui/network_image.tsx';
 import { CircularProgress } from '../../ui/progress.tsx';
+import { canDrawBitmaps } from './reader_state.ts';
 import { cutSlice } from './slice_cutter.ts';
 import styles from './comic_reading_page.module.css';
 
@@ -55,26 +72,57 @@ function ReaderPageItem({
   onMeasured,
   onSettled,
 }: ReaderPageProps) {
+  const bitmaps = canDrawBitmaps();
   const { image, failed, progress } = useNetworkImage(url, {
     loader,
     withProgress: true,
     start: held ? 'hold' : onScreen ? 'now' : 'idle',
     priority: onScreen ? 'high' : 'low',
+    decode: !bitmaps,
   });
+  // The size the picture's header gives (its own decoding may still correct it).
+  const sliced = image !== undefined && image.height > TALL_PAGE_HEIGHT && canSlice();
+  const asBitmap = image !== undefined && !sliced && bitmaps;
+  // Drawn from its bitmap, or failed to decode: the outcome of this picture's canvas.
+  const [drawn, setDrawn] = useState<{ image: LoadedImage; failed: boolean } | undefined>();
+  const outcome = drawn !== undefined && drawn.image === image ? drawn : undefined;
   // Before the browser paints: the slot takes the picture's height in the same frame, rather
   // than showing it squeezed into the loading box's 300 for one frame.
   useLayoutEffect(() => {
     if (image !== undefined) onMeasured(index, image.width, image.height);
   }, [image, index, onMeasured]);
-  const settled = image !== undefined || failed;
+  const onDrawn = useCallback(
+    (of: LoadedImage, width: number, height: number) => {
+      onMeasured(index, width, height);
+      setDrawn({ image: of, failed: false });
+    },
+    [index, onMeasured],
+  );
+  const onDecodeFailed = useCallback(
+    (of: LoadedImage) => setDrawn({ image: of, failed: true }),
+    [],
+  );
+  const pageFailed = failed || outcome?.failed === true;
+  const settled = pageFailed || (image !== undefined && (!asBitmap || outcome !== undefined));
   useEffect(() => {
     if (settled) onSettled(index);
   }, [settled, index, onSettled]);
 
   const page = index + 1;
-  if (image !== undefined) {
-    if (image.height > TALL_PAGE_HEIGHT && canSlice()) {
+  if (image !== undefined && !pageFailed) {
+    if (sliced) {
       return <SlicedPage image={image} page={page} scrollElement={scrollElement} />;
+    }
+    if (asBitmap) {
+      return (
+        <BitmapPage
+          image={image}
+          page={page}
+          drawn={outcome !== undefined}
+          onDrawn={onDrawn}
+          onFailed={onDecodeFailed}
+        />
+      );
     }
     return (
       <img
@@ -90,7 +138,7 @@ function ReaderPageItem({
       />
     );
   }
-  if (failed) {
+  if (pageFailed) {
     return (
       <div className={styles.pageFailed} data-page={page} data-page-state="failed">
         <BrokenImageIcon size={64} />
@@ -98,11 +146,86 @@ function ReaderPageItem({
       </div>
     );
   }
+  return <LoadingPage page={page} progress={progress} />;
+}
+
+function LoadingPage({ page, progress }: { page: number; progress: ImageProgress }) {
   const { received, total } = progress;
   return (
     <div className={styles.pageLoading} data-page={page} data-page-state="loading">
       <CircularProgress value={total !== null && total > 0 ? received / total : null} />
     </div>
+  );
+}
+
+/** Empties a canvas drawn from a bitmap: its pixels go now, not when it is collected. */
+function emptyCanvas(canvas: HTMLCanvasElement): void {
+  canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+/**
+ * A page drawn from a bitmap decoded off the main thread: the loading box until the canvas
+ * holds it, then the canvas, which gives its pixels back when the page unmounts.
+ */
+function BitmapPage({
+  image,
+  page,
+  drawn,
+  onDrawn,
+  onFailed,
+}: {
+  image: LoadedImage;
+  page: number;
+  drawn: boolean;
+  onDrawn(image: LoadedImage, width: number, height: number): void;
+  onFailed(image: LoadedImage): void;
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const element = canvas.current;
+    if (element === null) return;
+    let live = true;
+    createImageBitmap(image.blob).then(
+      (bitmap) => {
+        const context = live ? element.getContext('bitmaprenderer') : null;
+        if (context === null) {
+          bitmap.close();
+          if (live) onFailed(image);
+          return;
+        }
+        const { width, height } = bitmap;
+        element.width = width;
+        element.height = height;
+        // The canvas takes the pixels over: no copy, and nothing left in any cache.
+        context.transferFromImageBitmap(bitmap);
+        onDrawn(image, width, height);
+      },
+      () => {
+        if (live) onFailed(image);
+      },
+    );
+    return () => {
+      live = false;
+      emptyCanvas(element);
+    };
+  }, [image, onDrawn, onFailed]);
+  return (
+    <>
+      {!drawn && <LoadingPage page={page} progress={{ received: 1, total: 1 }} />}
+      <canvas
+        ref={canvas}
+        className={drawn ? styles.picture : styles.undrawn}
+        role="img"
+        aria-label={`第${page}页`}
+        aria-hidden={drawn ? undefined : true}
+        data-page={drawn ? page : undefined}
+        data-page-state={drawn ? 'loaded' : undefined}
+        width={0}
+        height={0}
+      />
+    </>
   );
 }
 

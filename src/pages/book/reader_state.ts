@@ -2,6 +2,7 @@
 // neighbouring chapter, and its model.
 import { settings } from '../../config/settings.ts';
 import type { Book, Chapter } from '../../models/book_model.ts';
+import type { ImageLoader } from '../../ui/image_loader.ts';
 import { ScreenModel } from '../../ui/screen_model.ts';
 import { pathSegment } from '../../utils/url_path.ts';
 
@@ -12,6 +13,37 @@ export function pageImageUrl(
   contentOrigin: string = settings.contentOrigin,
 ): string {
   return `${contentOrigin}/api/v1/books/${pathSegment(chapter.id)}/pages/${page}`;
+}
+
+/**
+ * Whether this web view can draw the reader's pages from bitmaps it decodes off the main
+ * thread (the loader then leaves them undecoded); older ones draw them as pictures.
+ */
+export function canDrawBitmaps(): boolean {
+  return (
+    typeof createImageBitmap === 'function' &&
+    typeof HTMLCanvasElement === 'function' &&
+    typeof ImageBitmapRenderingContext === 'function'
+  );
+}
+
+/**
+ * Asks for a page ahead of its drawing, as the strip will ask for it, so that the strip joins
+ * the request (or finds it done) rather than starting a second one. Its failure is the strip's
+ * to show.
+ */
+export function prefetchPage(
+  images: ImageLoader,
+  chapter: Chapter,
+  page: number,
+  options: { contentOrigin?: string | undefined; priority?: RequestPriority } = {},
+): void {
+  images
+    .load(pageImageUrl(chapter, page, options.contentOrigin), {
+      priority: options.priority ?? 'low',
+      decode: !canDrawBitmaps(),
+    })
+    .catch(() => {});
 }
 
 /** "12 - name of the series" for a named chapter, "第12话" for one without a name. */
