@@ -111,30 +111,62 @@ const PAGE_1_PAINTED_SCRIPT = `new Promise((resolve, reject) => {
   requestAnimationFrame(poll);
 })`;
 
+/** A resource timing entry, in the page's time (a worker's entries are moved onto it). */
+interface Timed {
+  readonly name: string;
+  readonly startTime: number;
+  readonly responseEnd: number;
+}
+
+/** The resource timing entries of the page and of its workers (the app fetches pictures in one). */
+async function resourceTimings(page: Page): Promise<Timed[]> {
+  const read = `(() => ({
+    origin: performance.timeOrigin,
+    entries: performance.getEntriesByType('resource').map((e) => ({
+      name: e.name, startTime: e.startTime, responseEnd: e.responseEnd,
+    })),
+  }))()`;
+  const own = (await page.evaluate(read)) as { origin: number; entries: Timed[] };
+  const all = [...own.entries];
+  for (const worker of page.workers()) {
+    const theirs = (await worker.evaluate(read)) as { origin: number; entries: Timed[] };
+    const shift = theirs.origin - own.origin;
+    for (const entry of theirs.entries) {
+      all.push({
+        name: entry.name,
+        startTime: entry.startTime + shift,
+        responseEnd: entry.responseEnd + shift,
+      });
+    }
+  }
+  return all;
+}
+
 /**
- * In the page after page 1 painted: when the code loaded on the push arrived, when page 1 was
- * asked for and answered, all from the "reader-pushed" mark, and how many other pages had been
- * asked for before page 1's answer ended.
+ * After page 1 painted: when the code loaded on the push arrived, when page 1 was asked for and
+ * answered, all from the "reader-pushed" mark, and how many other pages had been asked for
+ * before page 1's answer ended.
  */
-function page1TimelineScript(chapterId: string): string {
-  return `(() => {
-    const pushed = performance.getEntriesByName('${MARKS.readerPushed}', 'mark')[0].startTime;
-    const resources = performance.getEntriesByType('resource');
-    const pages = resources.filter((entry) =>
-      entry.name.includes('/api/v1/books/' + encodeURIComponent(${JSON.stringify(chapterId)}) + '/pages/'),
-    );
-    const first = pages.find((entry) => entry.name.endsWith('/pages/1'));
-    if (first === undefined) throw new Error('no resource timing for page 1');
-    const code = resources.filter(
-      (entry) => entry.startTime >= pushed && /\\.js$/.test(new URL(entry.name).pathname),
-    );
-    return {
-      codeIn: Math.max(0, ...code.map((entry) => entry.responseEnd - pushed)),
-      asked: first.startTime - pushed,
-      answered: first.responseEnd - pushed,
-      alongside: pages.filter((entry) => entry !== first && entry.startTime < first.responseEnd).length,
-    };
-  })()`;
+async function page1Timeline(page: Page, chapterId: string) {
+  const pushed = (await page.evaluate(
+    `performance.getEntriesByName(${JSON.stringify(MARKS.readerPushed)}, 'mark')[0].startTime`,
+  )) as number;
+  const resources = await resourceTimings(page);
+  const pages = resources.filter((entry) =>
+    entry.name.includes(`/api/v1/books/${encodeURIComponent(chapterId)}/pages/`),
+  );
+  const first = pages.find((entry) => entry.name.endsWith('/pages/1'));
+  if (first === undefined) throw new Error('no resource timing for page 1');
+  const code = resources.filter(
+    (entry) => entry.startTime >= pushed && /\.js$/.test(new URL(entry.name).pathname),
+  );
+  return {
+    codeIn: Math.max(0, ...code.map((entry) => entry.responseEnd - pushed)),
+    asked: first.startTime - pushed,
+    answered: first.responseEnd - pushed,
+    alongside: pages.filter((entry) => entry !== first && entry.startTime < first.responseEnd)
+      .length,
+  };
 }
 
 /** The bare fetch, decode and draw of one picture, in the same frame convention as above. */
@@ -446,9 +478,7 @@ async function appPart(ctx: ScenarioContext, values: Record<string, number>): Pr
     const painted = session.page.evaluate(PAGE_1_PAINTED_SCRIPT) as Promise<number>;
     await cell.tap();
     values['push-to-page-1'] = await painted;
-    const timeline = (await session.page.evaluate(
-      page1TimelineScript(READER_CHAPTER_200_PAGES.id),
-    )) as { codeIn: number; asked: number; answered: number; alongside: number };
+    const timeline = await page1Timeline(session.page, READER_CHAPTER_200_PAGES.id);
     values['reader-code-in'] = timeline.codeIn;
     values['page-1-asked'] = timeline.asked;
     values['page-1-answered'] = timeline.answered;

@@ -5,13 +5,16 @@
 // The key goes only to the catalogue's origins, whatever host a stored cover address names.
 import { CONNECT_TIMEOUT_MS, settings } from '../config/settings.ts';
 import { carriesApiKey, catalogueOrigins } from '../utils/key_origins.ts';
-import { pictureSize } from './image_size.ts';
+import {
+  fetchPicture,
+  PictureFetchError,
+  type ImageLoadFailure,
+  type ImageProgress,
+  type PictureRequest,
+} from './image_fetch.ts';
+import { FetchWorkerClient, FetchWorkerGone, type WorkerPicture } from './image_fetch_client.ts';
 
-/** Bytes of the body received so far; `total` is null when the length is not known. */
-export interface ImageProgress {
-  readonly received: number;
-  readonly total: number | null;
-}
+export type { ImageLoadFailure, ImageProgress } from './image_fetch.ts';
 
 export interface LoadedImage {
   readonly url: string;
@@ -22,9 +25,6 @@ export interface LoadedImage {
   /** The encoded picture behind `blobUrl`, for cutting a very tall one into slices. */
   readonly blob: Blob;
 }
-
-/** Why an image could not be shown. */
-export type ImageLoadFailure = 'status' | 'network' | 'timeout' | 'truncated' | 'not-image';
 
 export class ImageLoadError extends Error {
   override name = 'ImageLoadError';
@@ -52,6 +52,11 @@ export interface ImageLoaderOptions {
   connectTimeoutMs?: number;
   /** Bound of the cache in decoded bytes (width × height × 4). */
   maxBytes?: number;
+  /**
+   * Fetches on the page's thread with this function. Without it, pictures are fetched by a
+   * worker where workers exist (their bytes then arrive, and are decoded when asked, while the
+   * page is busy), else by the page's fetch.
+   */
   fetch?: typeof fetch;
   /** Decodes the picture behind `blobUrl`; rejects when it is not a picture. */
   decode?: (blob: Blob, blobUrl: string) => Promise<{ width: number; height: number }>;
@@ -83,6 +88,9 @@ export const DEFAULT_IMAGE_CACHE_BYTES = 64 * 1024 * 1024;
  */
 export const LARGE_PICTURE_SIDE = 4096;
 
+/** How long a bitmap decoded with its picture waits to be taken before its pixels go. */
+const UNCLAIMED_BITMAP_MS = 3000;
+
 interface Entry {
   readonly image: LoadedImage;
   readonly bytes: number;
@@ -97,7 +105,7 @@ interface Waiter {
 interface Flight {
   readonly controller: AbortController;
   readonly priority: RequestPriority;
-  readonly decode: boolean;
+  readonly decode: boolean | 'bitmap';
   readonly waiters: Set<Waiter>;
   progress: ImageProgress | undefined;
 }
@@ -108,6 +116,9 @@ export class ImageLoader {
   readonly #maxBytes: number;
   readonly #connectTimeoutMs: number;
   readonly #fetch: typeof fetch;
+  readonly #worker: FetchWorkerClient | undefined;
+  /** Bitmaps decoded with their pictures ('bitmap' loads), until taken or dropped. */
+  readonly #bitmaps = new Map<string, { bitmap: ImageBitmap; timer: ReturnType<typeof setTimeout> }>();
   readonly #decode: NonNullable<ImageLoaderOptions['decode']>;
 
   /** Cached entries, least recently used first. */
@@ -130,6 +141,7 @@ export class ImageLoader {
     // Called unbound: a browser's fetch refuses to run with another `this`.
     const fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.#fetch = fetchImpl;
+    this.#worker = options.fetch === undefined ? new FetchWorkerClient() : undefined;
     this.#decode = options.decode ?? decodeWithImage;
   }
 
@@ -166,9 +178,11 @@ export class ImageLoader {
        * false: the picture is not decoded here, for a caller that decodes it itself (the
        * reader draws its pages from bitmaps it decodes and releases): its size is read from its
        * header (0 × 0 when the header does not tell), and it costs in the cache what its
-       * decoded pixels will. Set by the load that starts the request, like `priority`.
+       * decoded pixels will. 'bitmap': the same, and the picture is also decoded off the main
+       * thread into a bitmap that the first `takeBitmap` gets. Set by the load that starts the
+       * request, like `priority`.
        */
-      decode?: boolean;
+      decode?: boolean | 'bitmap';
     } = {},
   ): Promise<LoadedImage> {
     const { signal, onProgress, priority = 'auto', decode = true } = options;
@@ -217,6 +231,30 @@ export class ImageLoader {
       signal?.addEventListener('abort', leave, { once: true });
       if (joined.progress !== undefined) onProgress?.(joined.progress);
     });
+  }
+
+  /**
+   * The bitmap a 'bitmap' load decoded with the picture at `url`, once: from then on it is the
+   * caller's to close. Undefined when there is none (taken, dropped, or the picture was not
+   * decoded that way); the caller then decodes the picture's blob itself.
+   */
+  takeBitmap(url: string): ImageBitmap | undefined {
+    const held = this.#bitmaps.get(url);
+    if (held === undefined) return undefined;
+    this.#bitmaps.delete(url);
+    clearTimeout(held.timer);
+    return held.bitmap;
+  }
+
+  #keepBitmap(url: string, bitmap: ImageBitmap): void {
+    this.#closeBitmap(url);
+    // Nobody came for it (the page it was for has gone): its pixels go.
+    const timer = setTimeout(() => this.#closeBitmap(url), UNCLAIMED_BITMAP_MS);
+    this.#bitmaps.set(url, { bitmap, timer });
+  }
+
+  #closeBitmap(url: string): void {
+    this.takeBitmap(url)?.close();
   }
 
   retain(url: string): () => void {
@@ -274,45 +312,45 @@ export class ImageLoader {
   }
 
   async #fetchAndDecode(url: string, flight: Flight): Promise<Entry> {
-    // The flight's own signal means its waiters have all gone; the time-out is a failure.
-    const timeout = new AbortController();
-    const timer = setTimeout(() => timeout.abort(), this.#connectTimeoutMs);
-    let response: Response;
+    const request: PictureRequest = {
+      url,
+      headers: carriesApiKey(url, this.#keyOrigins) ? { 'X-API-Key': this.#apiKey } : {},
+      priority: flight.priority,
+      connectTimeoutMs: this.#connectTimeoutMs,
+    };
+    const report = (progress: ImageProgress): void => {
+      flight.progress = progress;
+      for (const waiter of flight.waiters) waiter.onProgress?.(progress);
+    };
+    let fetched: WorkerPicture;
     try {
-      response = await this.#fetch(url, {
-        headers: carriesApiKey(url, this.#keyOrigins) ? { 'X-API-Key': this.#apiKey } : {},
-        credentials: 'omit',
-        priority: flight.priority,
-        signal: AbortSignal.any([flight.controller.signal, timeout.signal]),
-      });
+      fetched = await this.#fetchPicture(request, flight, report);
     } catch (error) {
-      const reason = timeout.signal.aborted ? 'timeout' : 'network';
-      throw new ImageLoadError(url, reason, undefined, { cause: error });
-    } finally {
-      clearTimeout(timer);
+      if (error instanceof PictureFetchError) {
+        throw new ImageLoadError(url, error.reason, error.status, { cause: error });
+      }
+      throw new ImageLoadError(url, 'network', undefined, { cause: error });
     }
-    if (response.status < 200 || response.status > 299) {
-      void response.body?.cancel().catch(() => {});
-      throw new ImageLoadError(url, 'status', response.status);
-    }
-
-    const chunks = await this.#readBody(url, response, flight);
-    const blob = new Blob(chunks, { type: response.headers.get('content-type') ?? '' });
+    const { blob, size: announced, bitmap } = fetched;
     const blobUrl = URL.createObjectURL(blob);
-    const announced = pictureSize(leadingBytes(chunks, HEADER_BYTES));
-    const large =
-      announced !== null && Math.max(announced.width, announced.height) > LARGE_PICTURE_SIDE;
-    if (large) {
+    if (announced !== null && Math.max(announced.width, announced.height) > LARGE_PICTURE_SIDE) {
       // Decoded whole, a long-strip page would hold tens of megabytes for nothing: whoever
       // draws it decodes the parts it shows. Its cost in the cache is what it holds, its bytes.
       const { width, height } = announced;
       return { image: { url, blobUrl, width, height, blob }, bytes: blob.size };
     }
-    if (!flight.decode) {
+    if (flight.decode !== true) {
+      if (bitmap === null) {
+        URL.revokeObjectURL(blobUrl);
+        throw new ImageLoadError(url, 'not-image');
+      }
       // Its caller decodes it whenever it is shown: it costs what it will cost then, so that
-      // the bound keeps as many pictures as when they are decoded here.
-      const { width, height } = announced ?? { width: 0, height: 0 };
-      const bytes = announced === null ? blob.size : Math.max(blob.size, width * height * 4);
+      // the bound keeps as many pictures as when they are decoded here. A bitmap decoded with
+      // it tells its true size (turned as its metadata says).
+      const { width, height } = bitmap ?? announced ?? { width: 0, height: 0 };
+      if (bitmap !== undefined && !flight.controller.signal.aborted) this.#keepBitmap(url, bitmap);
+      else bitmap?.close();
+      const bytes = width * height > 0 ? Math.max(blob.size, width * height * 4) : blob.size;
       return { image: { url, blobUrl, width, height, blob }, bytes };
     }
     let size: { width: number; height: number };
@@ -326,43 +364,26 @@ export class ImageLoader {
     return { image: { url, blobUrl, width, height, blob }, bytes: width * height * 4 };
   }
 
-  async #readBody(
-    url: string,
-    response: Response,
+  /** The picture's bytes from the worker where there is one, else on the page's thread. */
+  async #fetchPicture(
+    request: PictureRequest,
     flight: Flight,
-  ): Promise<Uint8Array<ArrayBuffer>[]> {
-    // With a Content-Encoding the length is the compressed size, not what the stream yields.
-    const encoding = response.headers.get('content-encoding');
-    const announced = encoding === null || encoding === 'identity' ? length(response) : null;
-    let total = announced;
-    let received = 0;
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
-    const report = (): void => {
-      const progress = { received, total };
-      flight.progress = progress;
-      for (const waiter of flight.waiters) waiter.onProgress?.(progress);
-    };
-    report();
-
-    const reader = response.body?.getReader();
-    try {
-      while (reader !== undefined) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        // A fetched body never lives in shared memory.
-        chunks.push(value as Uint8Array<ArrayBuffer>);
-        received += value.byteLength;
-        // More than announced: the header did not describe this body after all.
-        if (total !== null && received > total) total = null;
-        report();
+    report: (progress: ImageProgress) => void,
+  ): Promise<WorkerPicture> {
+    const { signal } = flight.controller;
+    if (this.#worker?.usable === true) {
+      try {
+        return await this.#worker.fetch(request, {
+          signal,
+          onProgress: report,
+          bitmap: flight.decode === 'bitmap',
+          largeSide: LARGE_PICTURE_SIDE,
+        });
+      } catch (error) {
+        if (!(error instanceof FetchWorkerGone)) throw error;
       }
-    } catch (error) {
-      throw new ImageLoadError(url, 'truncated', undefined, { cause: error });
     }
-    if (announced !== null && received < announced) {
-      throw new ImageLoadError(url, 'truncated');
-    }
-    return chunks;
+    return fetchPicture(this.#fetch, request, signal, report);
   }
 
   /** Puts an entry in the cache as the most recently used, then enforces the bound. */
@@ -384,6 +405,7 @@ export class ImageLoader {
 
   /** An entry out of the cache: kept for the boxes that show it, revoked when there are none. */
   #drop(entry: Entry): void {
+    this.#closeBitmap(entry.image.url);
     if ((this.#pins.get(entry.image.url) ?? 0) > 0) this.#shown.set(entry.image.url, entry);
     else URL.revokeObjectURL(entry.image.blobUrl);
   }
@@ -395,36 +417,6 @@ let shared: ImageLoader | undefined;
 export function imageLoader(): ImageLoader {
   shared ??= new ImageLoader();
   return shared;
-}
-
-/** Where the catalogue's pictures say their size (a JPEG after its metadata segments). */
-const HEADER_BYTES = 256 * 1024;
-
-/** The first `count` bytes of the body (fewer if it is shorter), in one piece. */
-function leadingBytes(parts: readonly Uint8Array[], count: number): Uint8Array {
-  const first = parts[0];
-  if (first !== undefined && (first.byteLength >= count || parts.length === 1)) {
-    return first.subarray(0, count);
-  }
-  const total = Math.min(
-    count,
-    parts.reduce((sum, part) => sum + part.byteLength, 0),
-  );
-  const bytes = new Uint8Array(total);
-  let filled = 0;
-  for (const part of parts) {
-    if (filled >= total) break;
-    const piece = part.subarray(0, total - filled);
-    bytes.set(piece, filled);
-    filled += piece.byteLength;
-  }
-  return bytes;
-}
-
-function length(response: Response): number | null {
-  const header = response.headers.get('content-length');
-  if (header === null || !/^\d+$/.test(header.trim())) return null;
-  return Number(header);
 }
 
 function abortReason(signal: AbortSignal | undefined): unknown {

@@ -67,8 +67,8 @@ export interface NetworkImageOptions {
   start?: 'idle' | 'now' | 'hold' | undefined;
   /** How the browser ranks the request among the page's others. */
   priority?: RequestPriority | undefined;
-  /** false: the caller decodes the picture itself (see `ImageLoader.load`). */
-  decode?: boolean | undefined;
+  /** false or 'bitmap': the caller decodes the picture itself (see `ImageLoader.load`). */
+  decode?: boolean | 'bitmap' | undefined;
 }
 
 /**

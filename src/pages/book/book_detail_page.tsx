@@ -48,7 +48,7 @@ export function openComicReader(
   chapter: Chapter,
 ): void {
   mark(MARKS.readerPushed);
-  if (chapter.pagesCount > 0) prefetchPage(images, chapter, 1, { contentOrigin, priority: 'high' });
+  if (chapter.pagesCount > 0) prefetchPage(images, chapter, 1, { contentOrigin, priority: 'high', decoded: true });
   void screen.open('comicReading', { book, chapters, chapter });
 }
 

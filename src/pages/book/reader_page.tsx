@@ -24,7 +24,8 @@ import {
 } from '../../ui/image_loader.ts';
 import { useNetworkImage } from '../../ui/network_image.tsx';
 import { CircularProgress } from '../../ui/progress.tsx';
-import { canDrawBitmaps } from './reader_state.ts';
+import { useServices } from '../../services/services_context.ts';
+import { canDrawBitmaps, pageDecoding } from './reader_state.ts';
 import { cutSlice } from './slice_cutter.ts';
 import styles from './comic_reading_page.module.css';
 
@@ -73,12 +74,14 @@ function ReaderPageItem({
   onSettled,
 }: ReaderPageProps) {
   const bitmaps = canDrawBitmaps();
+  const { images } = useServices();
+  const pageLoader = loader ?? images;
   const { image, failed, progress } = useNetworkImage(url, {
-    loader,
+    loader: pageLoader,
     withProgress: true,
     start: held ? 'hold' : onScreen ? 'now' : 'idle',
     priority: onScreen ? 'high' : 'low',
-    decode: !bitmaps,
+    decode: pageDecoding(true),
   });
   // The size the picture's header gives (its own decoding may still correct it).
   const sliced = image !== undefined && image.height > TALL_PAGE_HEIGHT && canSlice();
@@ -116,6 +119,7 @@ function ReaderPageItem({
     if (asBitmap) {
       return (
         <BitmapPage
+          loader={pageLoader}
           image={image}
           page={page}
           drawn={outcome !== undefined}
@@ -170,12 +174,14 @@ function emptyCanvas(canvas: HTMLCanvasElement): void {
  * holds it, then the canvas, which gives its pixels back when the page unmounts.
  */
 function BitmapPage({
+  loader,
   image,
   page,
   drawn,
   onDrawn,
   onFailed,
 }: {
+  loader: ImageLoader;
   image: LoadedImage;
   page: number;
   drawn: boolean;
@@ -183,34 +189,40 @@ function BitmapPage({
   onFailed(image: LoadedImage): void;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
+  // Before the browser paints: a bitmap decoded with the picture is drawn in the very commit
+  // that shows the page, never after a frame of the loading box.
+  useLayoutEffect(() => {
     const element = canvas.current;
     if (element === null) return;
     let live = true;
-    createImageBitmap(image.blob).then(
-      (bitmap) => {
-        const context = live ? element.getContext('bitmaprenderer') : null;
-        if (context === null) {
-          bitmap.close();
-          if (live) onFailed(image);
-          return;
-        }
-        const { width, height } = bitmap;
-        element.width = width;
-        element.height = height;
-        // The canvas takes the pixels over: no copy, and nothing left in any cache.
-        context.transferFromImageBitmap(bitmap);
-        onDrawn(image, width, height);
-      },
-      () => {
+    const draw = (bitmap: ImageBitmap): void => {
+      const context = live ? element.getContext('bitmaprenderer') : null;
+      if (context === null) {
+        bitmap.close();
         if (live) onFailed(image);
-      },
-    );
+        return;
+      }
+      const { width, height } = bitmap;
+      element.width = width;
+      element.height = height;
+      // The canvas takes the pixels over: no copy, and nothing left in any cache.
+      context.transferFromImageBitmap(bitmap);
+      onDrawn(image, width, height);
+    };
+    // Decoded with its picture when it was asked for to be drawn at once, else decoded now.
+    const decoded = loader.takeBitmap(image.url);
+    if (decoded !== undefined) {
+      draw(decoded);
+    } else {
+      createImageBitmap(image.blob).then(draw, () => {
+        if (live) onFailed(image);
+      });
+    }
     return () => {
       live = false;
       emptyCanvas(element);
     };
-  }, [image, onDrawn, onFailed]);
+  }, [loader, image, onDrawn, onFailed]);
   return (
     <>
       {!drawn && <LoadingPage page={page} progress={{ received: 1, total: 1 }} />}

@@ -28,6 +28,15 @@ export function canDrawBitmaps(): boolean {
 }
 
 /**
+ * How the loader decodes a reader page: not at all where the strip draws bitmaps (into one, off
+ * the main thread, for a page about to be drawn), else as a picture.
+ */
+export function pageDecoding(drawnSoon: boolean): boolean | 'bitmap' {
+  if (!canDrawBitmaps()) return true;
+  return drawnSoon ? 'bitmap' : false;
+}
+
+/**
  * Asks for a page ahead of its drawing, as the strip will ask for it, so that the strip joins
  * the request (or finds it done) rather than starting a second one. Its failure is the strip's
  * to show.
@@ -36,12 +45,17 @@ export function prefetchPage(
   images: ImageLoader,
   chapter: Chapter,
   page: number,
-  options: { contentOrigin?: string | undefined; priority?: RequestPriority } = {},
+  options: {
+    contentOrigin?: string | undefined;
+    priority?: RequestPriority;
+    /** Also decode it, off the main thread, for the strip to draw at once. */
+    decoded?: boolean;
+  } = {},
 ): void {
   images
     .load(pageImageUrl(chapter, page, options.contentOrigin), {
       priority: options.priority ?? 'low',
-      decode: !canDrawBitmaps(),
+      decode: pageDecoding(options.decoded === true),
     })
     .catch(() => {});
 }
