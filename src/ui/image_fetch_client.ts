@@ -7,10 +7,17 @@ import {
   type PictureRequest,
 } from './image_fetch.ts';
 import type { FetchWorkerReply, FetchWorkerRequest } from './image_fetch_protocol.ts';
+import type { PictureSize } from './image_size.ts';
 
-/** What the worker fetched, with the bitmap when one was asked for (null: not a picture). */
+/** What the worker fetched, with the decoded size when it decoded the picture (and kept it). */
 export interface WorkerPicture extends FetchedPicture {
-  readonly bitmap?: ImageBitmap | null | undefined;
+  readonly decoded?: PictureSize | undefined;
+}
+
+interface PendingDraw {
+  readonly url: string;
+  resolve(size: PictureSize): void;
+  reject(error: Error): void;
 }
 
 /** The worker stopped (or never started) before answering: fetch on the page's thread. */
@@ -29,6 +36,61 @@ export class FetchWorkerClient {
   #broken = false;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
+  /** Canvases handed over to the worker, by element. */
+  readonly #canvasIds = new WeakMap<HTMLCanvasElement, number>();
+  readonly #draws = new Map<number, PendingDraw>();
+  #nextCanvasId = 1;
+
+  /** Whether the worker can draw canvases handed over to it here. */
+  get drawsCanvases(): boolean {
+    return (
+      this.usable &&
+      typeof OffscreenCanvas === 'function' &&
+      typeof HTMLCanvasElement === 'function' &&
+      typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
+    );
+  }
+
+  /**
+   * Has the worker draw the picture at `url` on `canvas` (its control is handed over on the
+   * first draw: the page's thread never draws on it again). Resolves with the drawn size;
+   * rejects when it is not a picture, with FetchWorkerGone when the worker has stopped.
+   */
+  draw(canvas: HTMLCanvasElement, url: string, blob: Blob): Promise<PictureSize> {
+    const worker = this.#start();
+    if (worker === undefined) return Promise.reject(new FetchWorkerGone());
+    let canvasId = this.#canvasIds.get(canvas);
+    let offscreen: OffscreenCanvas | undefined;
+    if (canvasId === undefined) {
+      canvasId = this.#nextCanvasId++;
+      this.#canvasIds.set(canvas, canvasId);
+      offscreen = canvas.transferControlToOffscreen();
+    }
+    const id = canvasId;
+    return new Promise<PictureSize>((resolve, reject) => {
+      this.#draws.set(id, { url, resolve, reject });
+      const message: FetchWorkerRequest = { type: 'draw', canvasId: id, url, blob };
+      if (offscreen === undefined) worker.postMessage(message);
+      else worker.postMessage({ ...message, canvas: offscreen }, [offscreen]);
+    });
+  }
+
+  /**
+   * Empties a canvas the worker drew (a draw under way then never settles); `forget` when its
+   * element is gone for good.
+   */
+  release(canvas: HTMLCanvasElement, forget: boolean): void {
+    const canvasId = this.#canvasIds.get(canvas);
+    if (canvasId === undefined || this.#worker === undefined) return;
+    this.#draws.delete(canvasId);
+    if (forget) this.#canvasIds.delete(canvas);
+    this.#worker.postMessage({ type: 'release', canvasId, forget } satisfies FetchWorkerRequest);
+  }
+
+  /** The loader let the picture at `url` go: a bitmap the worker decoded with it goes too. */
+  drop(url: string): void {
+    this.#worker?.postMessage({ type: 'drop', url } satisfies FetchWorkerRequest);
+  }
 
   /** Whether a worker can be used here (false once one failed to start or stopped). */
   get usable(): boolean {
@@ -90,19 +152,23 @@ export class FetchWorkerClient {
     }
     worker.addEventListener('message', (event: MessageEvent<FetchWorkerReply>) => {
       const reply = event.data;
-      const pending = this.#pending.get(reply.id);
-      if (pending === undefined) {
-        // Answered after it was abandoned: nobody takes the bitmap.
-        if (reply.type === 'done') reply.bitmap?.close();
+      if (reply.type === 'drawn' || reply.type === 'draw-failed') {
+        const draw = this.#draws.get(reply.canvasId);
+        if (draw === undefined || draw.url !== reply.url) return;
+        this.#draws.delete(reply.canvasId);
+        if (reply.type === 'drawn') draw.resolve({ width: reply.width, height: reply.height });
+        else draw.reject(new PictureFetchError('not-image'));
         return;
       }
+      const pending = this.#pending.get(reply.id);
+      if (pending === undefined) return;
       if (reply.type === 'progress') {
         pending.onProgress(reply.progress);
         return;
       }
       this.#pending.delete(reply.id);
       if (reply.type === 'done') {
-        pending.resolve({ blob: reply.blob, size: reply.size, bitmap: reply.bitmap });
+        pending.resolve({ blob: reply.blob, size: reply.size, decoded: reply.decoded });
       } else {
         pending.reject(new PictureFetchError(reply.reason, reply.status));
       }
@@ -114,8 +180,9 @@ export class FetchWorkerClient {
       this.#broken = true;
       this.#worker = undefined;
       worker.terminate();
-      const gone = [...this.#pending.values()];
+      const gone = [...this.#pending.values(), ...this.#draws.values()];
       this.#pending.clear();
+      this.#draws.clear();
       for (const pending of gone) pending.reject(new FetchWorkerGone());
     });
     this.#worker = worker;

@@ -1,23 +1,49 @@
-// The image loader's fetch worker: it fetches pictures and reads their bodies off the page's
-// thread, so that a picture's bytes are in (and, when asked, decoded) while the page is busy
-// drawing a screen. Progress goes back at most every PROGRESS_EVERY_MS; the bytes go back as
-// one Blob, the bitmap as a transfer.
+// The image loader's worker: it fetches pictures and reads their bodies off the page's thread,
+// so that a picture's bytes are in (and, when asked, decoded) while the page is busy drawing a
+// screen, and it draws reader pages on canvases handed over to it, so that neither decoding nor
+// handing the pixels to the compositor costs the page's thread. Progress goes back at most
+// every PROGRESS_EVERY_MS; the bytes go back as one Blob; a bitmap decoded with its picture
+// stays here until a canvas draws it.
 import { fetchPicture, PictureFetchError, type ImageProgress } from './image_fetch.ts';
 import {
   PROGRESS_EVERY_MS,
+  UNDRAWN_BITMAP_MS,
   type FetchWorkerReply,
   type FetchWorkerRequest,
 } from './image_fetch_protocol.ts';
 
 interface WorkerScope {
-  addEventListener(type: 'message', listener: (event: MessageEvent<FetchWorkerRequest>) => void): void;
-  postMessage(message: FetchWorkerReply, transfer?: Transferable[]): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: MessageEvent<FetchWorkerRequest>) => void,
+  ): void;
+  postMessage(message: FetchWorkerReply): void;
 }
 
 const scope = self as unknown as WorkerScope;
 const running = new Map<number, AbortController>();
+/** Bitmaps decoded with their pictures, by address, until a canvas draws them. */
+const undrawn = new Map<string, { bitmap: ImageBitmap; timer: ReturnType<typeof setTimeout> }>();
+const canvases = new Map<number, OffscreenCanvas>();
+/** The latest draw asked of each canvas: an older one finishing late draws nothing. */
+const latestDraw = new Map<number, number>();
+let draws = 0;
 
-async function run(message: Extract<FetchWorkerRequest, { type: 'fetch' }>): Promise<void> {
+function takeBitmap(url: string): ImageBitmap | undefined {
+  const held = undrawn.get(url);
+  if (held === undefined) return undefined;
+  undrawn.delete(url);
+  clearTimeout(held.timer);
+  return held.bitmap;
+}
+
+function keepBitmap(url: string, bitmap: ImageBitmap): void {
+  takeBitmap(url)?.close();
+  const timer = setTimeout(() => takeBitmap(url)?.close(), UNDRAWN_BITMAP_MS);
+  undrawn.set(url, { bitmap, timer });
+}
+
+async function fetchOne(message: Extract<FetchWorkerRequest, { type: 'fetch' }>): Promise<void> {
   const { id, request } = message;
   const controller = new AbortController();
   running.set(id, controller);
@@ -32,7 +58,7 @@ async function run(message: Extract<FetchWorkerRequest, { type: 'fetch' }>): Pro
     told = performance.now();
   };
   try {
-    const fetched = await fetchPicture(
+    const { blob, size } = await fetchPicture(
       (input, init) => fetch(input, init),
       request,
       controller.signal,
@@ -45,23 +71,25 @@ async function run(message: Extract<FetchWorkerRequest, { type: 'fetch' }>): Pro
     );
     if (timer !== undefined) clearTimeout(timer);
     if (controller.signal.aborted) return;
-    const { blob, size } = fetched;
     const large = size !== null && Math.max(size.width, size.height) > message.largeSide;
     if (!message.bitmap || large) {
       scope.postMessage({ type: 'done', id, blob, size });
       return;
     }
-    let bitmap: ImageBitmap | null;
+    let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(blob);
     } catch {
-      bitmap = null;
-    }
-    if (controller.signal.aborted) {
-      bitmap?.close();
+      if (!controller.signal.aborted) scope.postMessage({ type: 'failed', id, reason: 'not-image' });
       return;
     }
-    scope.postMessage({ type: 'done', id, blob, size, bitmap }, bitmap === null ? [] : [bitmap]);
+    if (controller.signal.aborted) {
+      bitmap.close();
+      return;
+    }
+    keepBitmap(request.url, bitmap);
+    const decoded = { width: bitmap.width, height: bitmap.height };
+    scope.postMessage({ type: 'done', id, blob, size, decoded });
   } catch (error) {
     if (timer !== undefined) clearTimeout(timer);
     if (controller.signal.aborted) return;
@@ -72,8 +100,67 @@ async function run(message: Extract<FetchWorkerRequest, { type: 'fetch' }>): Pro
   }
 }
 
+function empty(canvas: OffscreenCanvas): void {
+  canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+async function draw(message: Extract<FetchWorkerRequest, { type: 'draw' }>): Promise<void> {
+  const { canvasId, url, blob } = message;
+  if (message.canvas !== undefined) canvases.set(canvasId, message.canvas);
+  const canvas = canvases.get(canvasId);
+  const ticket = ++draws;
+  latestDraw.set(canvasId, ticket);
+  let bitmap: ImageBitmap | undefined;
+  try {
+    bitmap = takeBitmap(url) ?? (await createImageBitmap(blob));
+  } catch {
+    bitmap = undefined;
+  }
+  const context = canvas?.getContext('bitmaprenderer') ?? null;
+  if (latestDraw.get(canvasId) !== ticket) {
+    // Released or asked to draw something else meanwhile.
+    bitmap?.close();
+    return;
+  }
+  if (bitmap === undefined || canvas === undefined || context === null) {
+    bitmap?.close();
+    scope.postMessage({ type: 'draw-failed', canvasId, url });
+    return;
+  }
+  const { width, height } = bitmap;
+  canvas.width = width;
+  canvas.height = height;
+  // The canvas takes the pixels over: no copy here, and nothing left in any cache.
+  context.transferFromImageBitmap(bitmap);
+  scope.postMessage({ type: 'drawn', canvasId, url, width, height });
+}
+
 scope.addEventListener('message', (event) => {
   const message = event.data;
-  if (message.type === 'abort') running.get(message.id)?.abort();
-  else void run(message);
+  switch (message.type) {
+    case 'fetch':
+      void fetchOne(message);
+      break;
+    case 'abort':
+      running.get(message.id)?.abort();
+      break;
+    case 'draw':
+      void draw(message);
+      break;
+    case 'release': {
+      latestDraw.set(message.canvasId, ++draws);
+      const canvas = canvases.get(message.canvasId);
+      if (canvas !== undefined) empty(canvas);
+      if (message.forget) {
+        canvases.delete(message.canvasId);
+        latestDraw.delete(message.canvasId);
+      }
+      break;
+    }
+    case 'drop':
+      takeBitmap(message.url)?.close();
+      break;
+  }
 });

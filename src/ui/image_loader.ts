@@ -13,6 +13,9 @@ import {
   type PictureRequest,
 } from './image_fetch.ts';
 import { FetchWorkerClient, FetchWorkerGone, type WorkerPicture } from './image_fetch_client.ts';
+import type { PictureSize } from './image_size.ts';
+
+export { FetchWorkerGone } from './image_fetch_client.ts';
 
 export type { ImageLoadFailure, ImageProgress } from './image_fetch.ts';
 
@@ -88,8 +91,7 @@ export const DEFAULT_IMAGE_CACHE_BYTES = 64 * 1024 * 1024;
  */
 export const LARGE_PICTURE_SIDE = 4096;
 
-/** How long a bitmap decoded with its picture waits to be taken before its pixels go. */
-const UNCLAIMED_BITMAP_MS = 3000;
+
 
 interface Entry {
   readonly image: LoadedImage;
@@ -117,8 +119,6 @@ export class ImageLoader {
   readonly #connectTimeoutMs: number;
   readonly #fetch: typeof fetch;
   readonly #worker: FetchWorkerClient | undefined;
-  /** Bitmaps decoded with their pictures ('bitmap' loads), until taken or dropped. */
-  readonly #bitmaps = new Map<string, { bitmap: ImageBitmap; timer: ReturnType<typeof setTimeout> }>();
   readonly #decode: NonNullable<ImageLoaderOptions['decode']>;
 
   /** Cached entries, least recently used first. */
@@ -178,9 +178,9 @@ export class ImageLoader {
        * false: the picture is not decoded here, for a caller that decodes it itself (the
        * reader draws its pages from bitmaps it decodes and releases): its size is read from its
        * header (0 × 0 when the header does not tell), and it costs in the cache what its
-       * decoded pixels will. 'bitmap': the same, and the picture is also decoded off the main
-       * thread into a bitmap that the first `takeBitmap` gets. Set by the load that starts the
-       * request, like `priority`.
+       * decoded pixels will. 'bitmap': the same, and the worker also decodes the picture and
+       * keeps the bitmap a while for the first `drawPage` of it. Set by the load that starts
+       * the request, like `priority`.
        */
       decode?: boolean | 'bitmap';
     } = {},
@@ -233,28 +233,33 @@ export class ImageLoader {
     });
   }
 
+  /** Whether `drawPage` draws off the main thread here. */
+  get drawsPagesOffThread(): boolean {
+    return this.#worker?.drawsCanvases === true;
+  }
+
   /**
-   * The bitmap a 'bitmap' load decoded with the picture at `url`, once: from then on it is the
-   * caller's to close. Undefined when there is none (taken, dropped, or the picture was not
-   * decoded that way); the caller then decodes the picture's blob itself.
+   * Draws `image` on `canvas` off the main thread, with the bitmap a 'bitmap' load decoded with
+   * it, else decoding it there; resolves with the drawn size. The canvas is the worker's from
+   * then on: empty it with `releasePage`. Rejects with an ImageLoadError 'not-image' when it
+   * is not a picture, and with FetchWorkerGone when the worker has stopped (the canvas cannot
+   * be drawn any more; draw a new one on the main thread).
    */
-  takeBitmap(url: string): ImageBitmap | undefined {
-    const held = this.#bitmaps.get(url);
-    if (held === undefined) return undefined;
-    this.#bitmaps.delete(url);
-    clearTimeout(held.timer);
-    return held.bitmap;
+  async drawPage(canvas: HTMLCanvasElement, image: LoadedImage): Promise<PictureSize> {
+    if (this.#worker === undefined) throw new FetchWorkerGone();
+    try {
+      return await this.#worker.draw(canvas, image.url, image.blob);
+    } catch (error) {
+      if (error instanceof PictureFetchError) {
+        throw new ImageLoadError(image.url, error.reason, error.status, { cause: error });
+      }
+      throw error;
+    }
   }
 
-  #keepBitmap(url: string, bitmap: ImageBitmap): void {
-    this.#closeBitmap(url);
-    // Nobody came for it (the page it was for has gone): its pixels go.
-    const timer = setTimeout(() => this.#closeBitmap(url), UNCLAIMED_BITMAP_MS);
-    this.#bitmaps.set(url, { bitmap, timer });
-  }
-
-  #closeBitmap(url: string): void {
-    this.takeBitmap(url)?.close();
+  /** Empties a canvas `drawPage` drew; `forget` when its element is gone for good. */
+  releasePage(canvas: HTMLCanvasElement, forget: boolean): void {
+    this.#worker?.release(canvas, forget);
   }
 
   retain(url: string): () => void {
@@ -331,7 +336,7 @@ export class ImageLoader {
       }
       throw new ImageLoadError(url, 'network', undefined, { cause: error });
     }
-    const { blob, size: announced, bitmap } = fetched;
+    const { blob, size: announced, decoded } = fetched;
     const blobUrl = URL.createObjectURL(blob);
     if (announced !== null && Math.max(announced.width, announced.height) > LARGE_PICTURE_SIDE) {
       // Decoded whole, a long-strip page would hold tens of megabytes for nothing: whoever
@@ -340,16 +345,11 @@ export class ImageLoader {
       return { image: { url, blobUrl, width, height, blob }, bytes: blob.size };
     }
     if (flight.decode !== true) {
-      if (bitmap === null) {
-        URL.revokeObjectURL(blobUrl);
-        throw new ImageLoadError(url, 'not-image');
-      }
       // Its caller decodes it whenever it is shown: it costs what it will cost then, so that
-      // the bound keeps as many pictures as when they are decoded here. A bitmap decoded with
-      // it tells its true size (turned as its metadata says).
-      const { width, height } = bitmap ?? announced ?? { width: 0, height: 0 };
-      if (bitmap !== undefined && !flight.controller.signal.aborted) this.#keepBitmap(url, bitmap);
-      else bitmap?.close();
+      // the bound keeps as many pictures as when they are decoded here. Decoded with it (by the
+      // worker, which keeps the bitmap for the page's canvas), it tells its true size, turned
+      // as its metadata says.
+      const { width, height } = decoded ?? announced ?? { width: 0, height: 0 };
       const bytes = width * height > 0 ? Math.max(blob.size, width * height * 4) : blob.size;
       return { image: { url, blobUrl, width, height, blob }, bytes };
     }
@@ -405,7 +405,7 @@ export class ImageLoader {
 
   /** An entry out of the cache: kept for the boxes that show it, revoked when there are none. */
   #drop(entry: Entry): void {
-    this.#closeBitmap(entry.image.url);
+    this.#worker?.drop(entry.image.url);
     if ((this.#pins.get(entry.image.url) ?? 0) > 0) this.#shown.set(entry.image.url, entry);
     else URL.revokeObjectURL(entry.image.blobUrl);
   }

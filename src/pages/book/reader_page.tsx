@@ -20,6 +20,7 @@ import {
   LARGE_PICTURE_SIDE,
   type ImageLoader,
   type ImageProgress,
+  FetchWorkerGone,
   type LoadedImage,
 } from '../../ui/image_loader.ts';
 import { useNetworkImage } from '../../ui/network_image.tsx';
@@ -81,7 +82,7 @@ function ReaderPageItem({
     withProgress: true,
     start: held ? 'hold' : onScreen ? 'now' : 'idle',
     priority: onScreen ? 'high' : 'low',
-    decode: pageDecoding(true),
+    decode: pageDecoding(pageLoader, true),
   });
   // The size the picture's header gives (its own decoding may still correct it).
   const sliced = image !== undefined && image.height > TALL_PAGE_HEIGHT && canSlice();
@@ -189,13 +190,29 @@ function BitmapPage({
   onFailed(image: LoadedImage): void;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  // Before the browser paints: a bitmap decoded with the picture is drawn in the very commit
-  // that shows the page, never after a frame of the loading box.
+  // Drawn by the loader's worker where it can: decoding and handing the pixels to the
+  // compositor then cost the main thread nothing. A canvas handed over stays the worker's, so
+  // falling back (the worker stopped) takes a new canvas.
+  const [offThread, setOffThread] = useState(() => loader.drawsPagesOffThread);
+  // Asked for at once, in the commit that shows the page, not after the frame.
   useLayoutEffect(() => {
     const element = canvas.current;
     if (element === null) return;
     let live = true;
-    const draw = (bitmap: ImageBitmap): void => {
+    const failed = (error: unknown): void => {
+      if (!live) return;
+      if (error instanceof FetchWorkerGone) setOffThread(false);
+      else onFailed(image);
+    };
+    if (offThread) {
+      loader.drawPage(element, image).then((size) => {
+        if (live) onDrawn(image, size.width, size.height);
+      }, failed);
+      return () => {
+        live = false;
+      };
+    }
+    createImageBitmap(image.blob).then((bitmap) => {
       const context = live ? element.getContext('bitmaprenderer') : null;
       if (context === null) {
         bitmap.close();
@@ -208,25 +225,24 @@ function BitmapPage({
       // The canvas takes the pixels over: no copy, and nothing left in any cache.
       context.transferFromImageBitmap(bitmap);
       onDrawn(image, width, height);
-    };
-    // Decoded with its picture when it was asked for to be drawn at once, else decoded now.
-    const decoded = loader.takeBitmap(image.url);
-    if (decoded !== undefined) {
-      draw(decoded);
-    } else {
-      createImageBitmap(image.blob).then(draw, () => {
-        if (live) onFailed(image);
-      });
-    }
+    }, failed);
     return () => {
       live = false;
       emptyCanvas(element);
     };
-  }, [loader, image, onDrawn, onFailed]);
+  }, [loader, image, offThread, onDrawn, onFailed]);
+  // The worker empties the canvas when the page goes (or shows another picture); once its
+  // element is gone for good (unmounted, so no longer in the document) it forgets it too.
+  useEffect(() => {
+    const element = canvas.current;
+    if (element === null || !offThread) return;
+    return () => loader.releasePage(element, !element.isConnected);
+  }, [loader, image, offThread]);
   return (
     <>
       {!drawn && <LoadingPage page={page} progress={{ received: 1, total: 1 }} />}
       <canvas
+        key={offThread ? 'worker' : 'main'}
         ref={canvas}
         className={drawn ? styles.picture : styles.undrawn}
         role="img"

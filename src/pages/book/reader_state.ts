@@ -28,12 +28,12 @@ export function canDrawBitmaps(): boolean {
 }
 
 /**
- * How the loader decodes a reader page: not at all where the strip draws bitmaps (into one, off
- * the main thread, for a page about to be drawn), else as a picture.
+ * How the loader decodes a reader page: not at all where the strip draws bitmaps (except into
+ * one, in its worker, for a page about to be drawn there), else as a picture.
  */
-export function pageDecoding(drawnSoon: boolean): boolean | 'bitmap' {
+export function pageDecoding(images: ImageLoader, drawnSoon: boolean): boolean | 'bitmap' {
   if (!canDrawBitmaps()) return true;
-  return drawnSoon ? 'bitmap' : false;
+  return drawnSoon && images.drawsPagesOffThread ? 'bitmap' : false;
 }
 
 /**
@@ -55,7 +55,7 @@ export function prefetchPage(
   images
     .load(pageImageUrl(chapter, page, options.contentOrigin), {
       priority: options.priority ?? 'low',
-      decode: pageDecoding(options.decoded === true),
+      decode: pageDecoding(images, options.decoded === true),
     })
     .catch(() => {});
 }
