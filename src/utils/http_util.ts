@@ -90,21 +90,18 @@ export class HttpUtil {
   }
 
   async #send(method: string, url: string, body?: string): Promise<unknown> {
+    // The time-out aborts the request with its own error, which the fetch then fails with: no
+    // second promise to race per request, which a slow phone pays for on every one it sends.
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        const error = new HttpTimeoutError(method, url, this.connectTimeoutMs);
-        reject(error);
-        controller.abort(error);
-      }, this.connectTimeoutMs);
-    });
+    const timer = setTimeout(
+      () => controller.abort(new HttpTimeoutError(method, url, this.connectTimeoutMs)),
+      this.connectTimeoutMs,
+    );
     let response: Response;
     try {
-      response = await Promise.race([
-        fetch(url, this.#init(method, url, body, controller)),
-        timeout,
-      ]);
+      response = await fetch(url, this.#init(method, url, body, controller));
+    } catch (error) {
+      throw controller.signal.aborted ? (controller.signal.reason as Error) : error;
     } finally {
       // The headers are in (or the request failed): the body may take as long as it takes.
       clearTimeout(timer);

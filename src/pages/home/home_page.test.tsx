@@ -119,6 +119,26 @@ describe('HomePage', () => {
     }
   });
 
+  const SLUGS = ['recommend', 'edit', 'latest', 'first', 'classic', 'love'];
+  /** Settles in the task after the next frame, where the mark is set. */
+  const afterAFrame = () =>
+    new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  it.each([
+    ['every section has its books', SLUGS, 1],
+    ['猜你喜欢 stays empty', SLUGS.filter((slug) => slug !== 'love'), 0],
+    ['今日推荐 stays empty', SLUGS.filter((slug) => slug !== 'recommend'), 0],
+  ])('marks home-sections-drawn after the frame once %s', async (_case, filled, marks) => {
+    for (const slug of filled) {
+      channel(`quilmh-${slug}`, [`${slug}1`]);
+      series(`${slug}1`, { name: `书${slug}` });
+    }
+    performance.clearMarks('home-sections-drawn');
+    await showHome();
+    await afterAFrame();
+    expect(performance.getEntriesByName('home-sections-drawn', 'mark')).toHaveLength(marks);
+  });
+
   it('keeps the texts and overlays of a book whose cover fails', async () => {
     channel('quilmh-first', ['n1']);
     series('n1', { name: '新书', rating: 4.25 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { useServices } from '../../services/services_context.ts';
 import { afterNextFrame } from '../../ui/frame.ts';
 import { MARKS, markOnce } from '../../ui/marks.ts';
@@ -31,7 +31,9 @@ export function HomePage() {
   ]);
   const screen = useScreen();
   const allDrawn = SECTIONS.every(({ field }) => snapshot[field].length > 0);
-  useEffect(() => {
+  // Asked for in the commit that brings the last section, so that the mark follows the very
+  // frame that paints it (a passive effect may run only after that paint, a frame late).
+  useLayoutEffect(() => {
     if (allDrawn) afterNextFrame(() => markOnce(MARKS.homeSectionsDrawn));
   }, [allDrawn]);
   const open = useCallback(
@@ -42,17 +44,26 @@ export function HomePage() {
     () => visibleGuessYouLike(snapshot.guessYouLikeBooks, snapshot.guessYouLikeOffset),
     [snapshot.guessYouLikeBooks, snapshot.guessYouLikeOffset],
   );
-  const more = (title: string, channel: string) => ({
-    label: '更多',
-    icon: <ChevronRightIcon size={16} />,
-    onTap: () => void screen.open('recommendMore', { title, channel }),
-  });
-
-  const rotate: SectionLink = {
-    label: '换一换',
-    icon: <RefreshIcon size={16} />,
-    onTap: () => model?.rotateGuessYouLike(),
-  };
+  // The headers' links stay the same objects while the sections fill, so that a section's
+  // answer redraws its own body only.
+  const links = useMemo(
+    () =>
+      SECTIONS.map(({ title, channel, layout }): SectionLink =>
+        // "猜你喜欢" offers the next guesses where the others open their whole channel.
+        layout === 'guessRow'
+          ? {
+              label: '换一换',
+              icon: <RefreshIcon size={16} />,
+              onTap: () => model?.rotateGuessYouLike(),
+            }
+          : {
+              label: '更多',
+              icon: <ChevronRightIcon size={16} />,
+              onTap: () => void screen.open('recommendMore', { title, channel }),
+            },
+      ),
+    [model, screen],
+  );
   const body = ({ layout, field }: (typeof SECTIONS)[number]): ReactNode => {
     const books = snapshot[field];
     switch (layout) {
@@ -75,15 +86,15 @@ export function HomePage() {
     <div className={tabStyles.page}>
       <TitleBar title="首页" />
       <div className={styles.scroll} data-testid="home-scroll">
-        {SECTIONS.map((section) => (
-          <Section
+        {SECTIONS.map((section, index) => (
+          <section
             key={section.title}
-            title={section.title}
-            // "猜你喜欢" offers the next guesses where the others open their whole channel.
-            link={section.layout === 'guessRow' ? rotate : more(section.title, section.channel)}
+            className={styles.section}
+            aria-labelledby={sectionHeaderId(section.title)}
           >
+            <SectionHeader title={section.title} link={links[index]!} />
             {body(section)}
-          </Section>
+          </section>
         ))}
       </div>
     </div>
@@ -96,31 +107,27 @@ interface SectionLink {
   readonly onTap: () => void;
 }
 
-function Section({
+const sectionHeaderId = (title: string) => `home-section-${title}`;
+
+const SectionHeader = memo(function SectionHeader({
   title,
   link,
-  children,
 }: {
   title: string;
   link: SectionLink;
-  children: ReactNode;
 }) {
-  const id = `home-section-${title}`;
   return (
-    <section className={styles.section} aria-labelledby={id}>
-      <div className={styles.header}>
-        <h2 className={styles.headerTitle} id={id}>
-          {title}
-        </h2>
-        <button type="button" className={styles.headerLink} onClick={link.onTap}>
-          {link.label}
-          {link.icon}
-        </button>
-      </div>
-      {children}
-    </section>
+    <div className={styles.header}>
+      <h2 className={styles.headerTitle} id={sectionHeaderId(title)}>
+        {title}
+      </h2>
+      <button type="button" className={styles.headerLink} onClick={link.onTap}>
+        {link.label}
+        {link.icon}
+      </button>
+    </div>
   );
-}
+});
 
 // How the cards of each section are laid out; the description of each is read in this order.
 
