@@ -94,8 +94,11 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
     wantsProgress.current = options.withProgress === true;
   });
 
+  // Retained for as long as the box shows this address: a change of when or how it is asked
+  // for (a page coming onto the screen) must not let its picture go for a moment.
+  useEffect(() => loader.retain(url), [loader, url]);
+
   useEffect(() => {
-    const release = loader.retain(url);
     const controller = new AbortController();
     const { signal } = controller;
     const update = (change: (current: Shown) => Shown): void => {
@@ -145,7 +148,6 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
       cancelStart?.();
       if (frame !== undefined) cancelAnimationFrame(frame);
       controller.abort();
-      release();
     };
   }, [loader, url, startAt, priority, decode]);
 

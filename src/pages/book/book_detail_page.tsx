@@ -48,7 +48,11 @@ export function openComicReader(
   chapter: Chapter,
 ): void {
   mark(MARKS.readerPushed);
-  if (chapter.pagesCount > 0) prefetchPage(images, chapter, 1, { contentOrigin, priority: 'high', decoded: true });
+  // Page 1 for the reader to draw at once; page 2, the first it scrolls to, behind it.
+  if (chapter.pagesCount > 0) {
+    prefetchPage(images, chapter, 1, { contentOrigin, priority: 'high', decoded: true });
+  }
+  if (chapter.pagesCount > 1) prefetchPage(images, chapter, 2, { contentOrigin });
   void screen.open('comicReading', { book, chapters, chapter });
 }
 

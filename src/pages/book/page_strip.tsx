@@ -18,7 +18,8 @@ import { afterNextFrame } from '../../ui/frame.ts';
 import type { ImageLoader } from '../../ui/image_loader.ts';
 import { observeElementRectOrWindow } from '../../ui/virtual_rect.ts';
 import { ReaderPage, PAGE_BOX_HEIGHT } from './reader_page.tsx';
-import { pageImageUrl } from './reader_state.ts';
+import { useServices } from '../../services/services_context.ts';
+import { pageImageUrl, prefetchPage } from './reader_state.ts';
 import styles from './comic_reading_page.module.css';
 
 /** Built and requested above and below the visible part of the strip. */
@@ -30,6 +31,13 @@ export const PAGE_WINDOW_PX = 3000;
 export const SCREEN_FIRST_AT_MOST_MS = 1500;
 /** Empty space above the first page and below the last. */
 export const STRIP_END_SPACE = 100;
+/**
+ * Beyond the window, in the direction of the scroll, the pages the scroll reaches within this
+ * time are asked for ahead (not drawn): a fling then meets pages that only need decoding.
+ */
+export const AHEAD_MS = 1500;
+/** The most asked for ahead at once, however fast the scroll. */
+export const MAX_AHEAD_PAGES = 12;
 
 /** The first and last index of the pages that overlap [top, bottom] of the strip. */
 function pagesOverlapping(
@@ -100,6 +108,10 @@ interface StripView {
 export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const count = Math.min(Math.max(0, chapter.pagesCount), MAX_PAGES);
+  const { images } = useServices();
+  const pageLoader = loader ?? images;
+  // The scroll's latest speed, px/ms, down positive; measured between the virtualiser's changes.
+  const motion = useRef({ offset: 0, time: 0, speed: 0 });
   const [view, setView] = useState<StripView>(() => ({
     offset: 0,
     width: window.innerWidth,
@@ -154,6 +166,15 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
     rangeExtractor,
     onChange: (instance) => {
       const offset = instance.scrollOffset ?? 0;
+      const now = performance.now();
+      const moved = motion.current;
+      if (now > moved.time) {
+        const speed = (offset - moved.offset) / (now - moved.time);
+        // Smoothed, and forgotten after a pause: a scroll resumed later starts from rest.
+        moved.speed = now - moved.time > 200 ? speed : 0.5 * moved.speed + 0.5 * speed;
+        moved.offset = offset;
+        moved.time = now;
+      }
       const width = instance.scrollRect?.width ?? window.innerWidth;
       const height = instance.scrollRect?.height ?? window.innerHeight;
       setView((current) =>
@@ -191,7 +212,7 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
   // When the strip opens, its first page on the screen is asked for alone, and the rest of the
   // window once it is in (or failed): it neither shares the connections nor the decoding with a
   // dozen pages nobody sees yet. Those below it in their 300-high boxes are mostly covered by
-  // it once it has arrived.
+  // it once it has arrived. The one right below it follows as soon as its bytes are in.
   const items = virtualizer.getVirtualItems();
   const visible = items.filter(
     (item) => item.end > view.offset && item.start < view.offset + view.height,
@@ -200,6 +221,9 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
   const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set());
   const [screenDone, setScreenDone] = useState(false);
   const leadSettled = lead !== undefined && settled.has(lead.index);
+  // Its picture is in (it has its size): the page below it, the first a reader scrolls to, is
+  // asked for next, while the first one is still being drawn.
+  const leadIn = lead !== undefined && ratios.has(lead.index);
   useEffect(() => {
     if (!leadSettled) return;
     // After the frame that shows it: the others' decoding would compete with its drawing.
@@ -221,6 +245,33 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
     [],
   );
 
+  // Ahead of a fast scroll: the pages it will reach soon are asked for (their pictures come into
+  // the loader's cache, undecoded), so that they only need drawing once they are in the window.
+  const ahead = useRef(new Set<number>());
+  useEffect(() => {
+    if (!screenDone || count === 0) return;
+    // Pages in the window ask for themselves; once out of it again they may be asked ahead anew.
+    for (const index of ahead.current) {
+      if (index >= first && index <= last) ahead.current.delete(index);
+    }
+    const { speed } = motion.current;
+    const reach = Math.abs(speed) * AHEAD_MS - PAGE_WINDOW_PX;
+    if (reach <= 0) return;
+    // Pages not yet in are boxes of 300; those the scroll will reach are as high as the ones in.
+    const known = [...ratios.values()];
+    const typical =
+      known.length > 0
+        ? known.reduce((sum, ratio) => sum + view.width / ratio, 0) / known.length
+        : PAGE_BOX_HEIGHT;
+    const pages = Math.min(MAX_AHEAD_PAGES, Math.ceil(reach / typical));
+    for (let step = 1; step <= pages; step += 1) {
+      const index = speed > 0 ? last + step : first - step;
+      if (index < 0 || index >= count || ahead.current.has(index)) continue;
+      ahead.current.add(index);
+      prefetchPage(pageLoader, chapter, index + 1, { contentOrigin });
+    }
+  }, [first, last, screenDone, count, ratios, view.width, pageLoader, chapter, contentOrigin]);
+
   return (
     <div ref={scrollRef} className={styles.strip} {...stripTapTarget(onTap)}>
       <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
@@ -233,12 +284,12 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
             <ReaderPage
               index={item.index}
               onScreen={visible.includes(item)}
-              held={!screenDone && item !== lead}
+              held={!screenDone && item !== lead && !(leadIn && item.index === lead.index + 1)}
               url={pageImageUrl(chapter, item.index + 1, contentOrigin)}
               width={view.width}
               height={item.size}
               scrollElement={scrollRef}
-              loader={loader}
+              loader={pageLoader}
               onMeasured={onMeasured}
               onSettled={screenDone ? ignoreSettled : onSettled}
             />

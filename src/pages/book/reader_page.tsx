@@ -210,6 +210,8 @@ function BitmapPage({
       }, failed);
       return () => {
         live = false;
+        // In the same phase as the next draw is asked for, so that it comes after this.
+        loader.releasePage(element, false);
       };
     }
     createImageBitmap(image.blob).then((bitmap) => {
@@ -231,13 +233,15 @@ function BitmapPage({
       emptyCanvas(element);
     };
   }, [loader, image, offThread, onDrawn, onFailed]);
-  // The worker empties the canvas when the page goes (or shows another picture); once its
-  // element is gone for good (unmounted, so no longer in the document) it forgets it too.
+  // Once its element is gone for good (unmounted, so no longer in the document: a remount
+  // under strict mode keeps it) the worker forgets the canvas too.
   useEffect(() => {
     const element = canvas.current;
     if (element === null || !offThread) return;
-    return () => loader.releasePage(element, !element.isConnected);
-  }, [loader, image, offThread]);
+    return () => {
+      if (!element.isConnected) loader.releasePage(element, true);
+    };
+  }, [loader, offThread]);
   return (
     <>
       {!drawn && <LoadingPage page={page} progress={{ received: 1, total: 1 }} />}
