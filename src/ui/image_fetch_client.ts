@@ -26,6 +26,7 @@ export class FetchWorkerGone extends Error {
 }
 
 interface Pending {
+  readonly url: string;
   readonly onProgress: (progress: ImageProgress) => void;
   resolve(picture: WorkerPicture): void;
   reject(error: Error): void;
@@ -39,6 +40,8 @@ export class FetchWorkerClient {
   /** Canvases handed over to the worker, by element. */
   readonly #canvasIds = new WeakMap<HTMLCanvasElement, number>();
   readonly #draws = new Map<number, PendingDraw>();
+  /** What each canvas handed over shows, by its id. */
+  readonly #shows = new Map<number, string>();
   #nextCanvasId = 1;
 
   /** Whether the worker can draw canvases handed over to it here. */
@@ -59,20 +62,41 @@ export class FetchWorkerClient {
   draw(canvas: HTMLCanvasElement, url: string, blob: Blob): Promise<PictureSize> {
     const worker = this.#start();
     if (worker === undefined) return Promise.reject(new FetchWorkerGone());
-    let canvasId = this.#canvasIds.get(canvas);
-    let offscreen: OffscreenCanvas | undefined;
-    if (canvasId === undefined) {
-      canvasId = this.#nextCanvasId++;
-      this.#canvasIds.set(canvas, canvasId);
-      offscreen = canvas.transferControlToOffscreen();
-    }
-    const id = canvasId;
+    const { id, offscreen } = this.#handOver(canvas);
     return new Promise<PictureSize>((resolve, reject) => {
       this.#draws.set(id, { url, resolve, reject });
       const message: FetchWorkerRequest = { type: 'draw', canvasId: id, url, blob };
       if (offscreen === undefined) worker.postMessage(message);
       else worker.postMessage({ ...message, canvas: offscreen }, [offscreen]);
     });
+  }
+
+  /**
+   * Has the worker put the picture at `url` on `canvas` as soon as it decodes it (at once when
+   * it has): `shows` then tells, without a draw. False when the worker cannot be used.
+   */
+  await(canvas: HTMLCanvasElement, url: string): boolean {
+    const worker = this.#start();
+    if (worker === undefined) return false;
+    const { id, offscreen } = this.#handOver(canvas);
+    const message: FetchWorkerRequest = { type: 'await', canvasId: id, url };
+    if (offscreen === undefined) worker.postMessage(message);
+    else worker.postMessage({ ...message, canvas: offscreen }, [offscreen]);
+    return true;
+  }
+
+  /** The address of the picture the worker has put on `canvas`, if any. */
+  shows(canvas: HTMLCanvasElement): string | undefined {
+    const id = this.#canvasIds.get(canvas);
+    return id === undefined ? undefined : this.#shows.get(id);
+  }
+
+  #handOver(canvas: HTMLCanvasElement): { id: number; offscreen?: OffscreenCanvas } {
+    const known = this.#canvasIds.get(canvas);
+    if (known !== undefined) return { id: known };
+    const id = this.#nextCanvasId++;
+    this.#canvasIds.set(canvas, id);
+    return { id, offscreen: canvas.transferControlToOffscreen() };
   }
 
   /**
@@ -83,6 +107,7 @@ export class FetchWorkerClient {
     const canvasId = this.#canvasIds.get(canvas);
     if (canvasId === undefined || this.#worker === undefined) return;
     this.#draws.delete(canvasId);
+    this.#shows.delete(canvasId);
     if (forget) this.#canvasIds.delete(canvas);
     this.#worker.postMessage({ type: 'release', canvasId, forget } satisfies FetchWorkerRequest);
   }
@@ -117,6 +142,7 @@ export class FetchWorkerClient {
         reject(signal.reason instanceof Error ? signal.reason : new PictureFetchError('network'));
       };
       this.#pending.set(id, {
+        url: request.url,
         onProgress,
         resolve: (picture) => {
           signal.removeEventListener('abort', abort);
@@ -152,6 +178,7 @@ export class FetchWorkerClient {
     }
     worker.addEventListener('message', (event: MessageEvent<FetchWorkerReply>) => {
       const reply = event.data;
+      if (reply.type === 'drawn') this.#shows.set(reply.canvasId, reply.url);
       if (reply.type === 'drawn' || reply.type === 'draw-failed') {
         const draw = this.#draws.get(reply.canvasId);
         if (draw === undefined || draw.url !== reply.url) return;
@@ -167,6 +194,10 @@ export class FetchWorkerClient {
         return;
       }
       this.#pending.delete(reply.id);
+      // Before its load is answered, so that the page finds its canvas drawn.
+      if (reply.type === 'done' && reply.drawnOn !== undefined) {
+        this.#shows.set(reply.drawnOn, pending.url);
+      }
       if (reply.type === 'done') {
         pending.resolve({ blob: reply.blob, size: reply.size, decoded: reply.decoded });
       } else {

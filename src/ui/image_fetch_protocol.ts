@@ -24,6 +24,16 @@ export type FetchWorkerRequest =
       readonly url: string;
       readonly blob: Blob;
     }
+  /**
+   * Canvas `canvasId` (handed over with the first message naming it) shows the picture at `url`
+   * as soon as it is decoded here, or at once when it already is.
+   */
+  | {
+      readonly type: 'await';
+      readonly canvasId: number;
+      readonly canvas?: OffscreenCanvas;
+      readonly url: string;
+    }
   /** Empties canvas `canvasId`; `forget` also lets it go (its element is gone). */
   | { readonly type: 'release'; readonly canvasId: number; readonly forget: boolean }
   /** The loader let the picture at `url` go: so does its bitmap, if nobody drew it. */
@@ -38,6 +48,8 @@ export type FetchWorkerReply =
       readonly size: PictureSize | null;
       /** The decoded size, when it was decoded (its bitmap stays in the worker for a draw). */
       readonly decoded?: PictureSize;
+      /** The canvas that awaited it and shows it already. */
+      readonly drawnOn?: number;
     }
   | {
       readonly type: 'failed';

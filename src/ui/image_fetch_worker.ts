@@ -25,6 +25,8 @@ const running = new Map<number, AbortController>();
 /** Bitmaps decoded with their pictures, by address, until a canvas draws them. */
 const undrawn = new Map<string, { bitmap: ImageBitmap; timer: ReturnType<typeof setTimeout> }>();
 const canvases = new Map<number, OffscreenCanvas>();
+/** Canvases waiting for the picture at an address to be decoded, by address. */
+const awaiting = new Map<string, number>();
 /** The latest draw asked of each canvas: an older one finishing late draws nothing. */
 const latestDraw = new Map<number, number>();
 let draws = 0;
@@ -80,15 +82,24 @@ async function fetchOne(message: Extract<FetchWorkerRequest, { type: 'fetch' }>)
     try {
       bitmap = await createImageBitmap(blob);
     } catch {
-      if (!controller.signal.aborted) scope.postMessage({ type: 'failed', id, reason: 'not-image' });
+      if (!controller.signal.aborted)
+        scope.postMessage({ type: 'failed', id, reason: 'not-image' });
       return;
     }
     if (controller.signal.aborted) {
       bitmap.close();
       return;
     }
-    keepBitmap(request.url, bitmap);
     const decoded = { width: bitmap.width, height: bitmap.height };
+    const waiting = awaiting.get(request.url);
+    if (waiting !== undefined && paint(waiting, bitmap)) {
+      awaiting.delete(request.url);
+      afterFrame(() =>
+        scope.postMessage({ type: 'done', id, blob, size, decoded, drawnOn: waiting }),
+      );
+      return;
+    }
+    keepBitmap(request.url, bitmap);
     scope.postMessage({ type: 'done', id, blob, size, decoded });
   } catch (error) {
     if (timer !== undefined) clearTimeout(timer);
@@ -98,6 +109,29 @@ async function fetchOne(message: Extract<FetchWorkerRequest, { type: 'fetch' }>)
   } finally {
     running.delete(id);
   }
+}
+
+/** Puts `bitmap` on canvas `canvasId` (which takes it over); false when there is no such canvas. */
+function paint(canvasId: number, bitmap: ImageBitmap): boolean {
+  const canvas = canvases.get(canvasId);
+  const context = canvas?.getContext('bitmaprenderer') ?? null;
+  if (canvas === undefined || context === null) return false;
+  // Any draw under way for this canvas is older than this picture.
+  latestDraw.set(canvasId, ++draws);
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  // The canvas takes the pixels over: no copy here, and nothing left in any cache.
+  context.transferFromImageBitmap(bitmap);
+  return true;
+}
+
+/**
+ * Runs `tell` once the frame holding what was just drawn has gone to the compositor: a page is
+ * said to be drawn only when it can show (the first frame of a canvas takes a while to set up).
+ */
+function afterFrame(tell: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => tell());
+  else setTimeout(tell, 0);
 }
 
 function empty(canvas: OffscreenCanvas): void {
@@ -134,7 +168,7 @@ async function draw(message: Extract<FetchWorkerRequest, { type: 'draw' }>): Pro
   canvas.height = height;
   // The canvas takes the pixels over: no copy here, and nothing left in any cache.
   context.transferFromImageBitmap(bitmap);
-  scope.postMessage({ type: 'drawn', canvasId, url, width, height });
+  afterFrame(() => scope.postMessage({ type: 'drawn', canvasId, url, width, height }));
 }
 
 scope.addEventListener('message', (event) => {
@@ -149,8 +183,25 @@ scope.addEventListener('message', (event) => {
     case 'draw':
       void draw(message);
       break;
+    case 'await': {
+      if (message.canvas !== undefined) canvases.set(message.canvasId, message.canvas);
+      const bitmap = takeBitmap(message.url);
+      if (bitmap === undefined) {
+        awaiting.set(message.url, message.canvasId);
+      } else if (paint(message.canvasId, bitmap)) {
+        const { width, height } = message.canvas ?? canvases.get(message.canvasId)!;
+        const { canvasId, url } = message;
+        afterFrame(() => scope.postMessage({ type: 'drawn', canvasId, url, width, height }));
+      } else {
+        bitmap.close();
+      }
+      break;
+    }
     case 'release': {
       latestDraw.set(message.canvasId, ++draws);
+      for (const [url, canvasId] of awaiting) {
+        if (canvasId === message.canvasId) awaiting.delete(url);
+      }
       const canvas = canvases.get(message.canvasId);
       if (canvas !== undefined) empty(canvas);
       if (message.forget) {

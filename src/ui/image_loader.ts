@@ -91,8 +91,6 @@ export const DEFAULT_IMAGE_CACHE_BYTES = 64 * 1024 * 1024;
  */
 export const LARGE_PICTURE_SIDE = 4096;
 
-
-
 interface Entry {
   readonly image: LoadedImage;
   readonly bytes: number;
@@ -147,6 +145,11 @@ export class ImageLoader {
 
   get stats(): ImageLoaderStats {
     return this.#stats;
+  }
+
+  /** Whether a request for `url` is under way (a load now joins it). */
+  isLoading(url: string): boolean {
+    return this.#flights.has(url);
   }
 
   peek(url: string): LoadedImage | undefined {
@@ -255,6 +258,20 @@ export class ImageLoader {
       }
       throw error;
     }
+  }
+
+  /**
+   * Hands `canvas` over to be drawn with the picture at `url` as soon as a 'bitmap' load of it
+   * has decoded it (at once when one has): `pageShownOn` then tells, and no `drawPage` is
+   * needed. False where pages are not drawn off the main thread.
+   */
+  awaitPage(canvas: HTMLCanvasElement, url: string): boolean {
+    return this.#worker?.drawsCanvases === true && this.#worker.await(canvas, url);
+  }
+
+  /** The address of the picture a canvas handed over shows, if any. */
+  pageShownOn(canvas: HTMLCanvasElement): string | undefined {
+    return this.#worker?.shows(canvas);
   }
 
   /** Empties a canvas `drawPage` drew; `forget` when its element is gone for good. */

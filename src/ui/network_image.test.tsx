@@ -7,7 +7,13 @@ import { ServicesProvider } from '../services/services_context.ts';
 import { BrokenImageIcon, ImageNotSupportedIcon } from './icons.tsx';
 import { ImageLoader } from './image_loader.ts';
 import { decodeWithSharp, startImageDemoServer } from '../../tests/support/image_demo_server.ts';
-import { NetworkImage, type ImageFailureLook } from './network_image.tsx';
+import { held } from '../../tests/support/held.ts';
+import {
+  NetworkImage,
+  useNetworkImage,
+  type ImageFailureLook,
+  type NetworkImageOptions,
+} from './network_image.tsx';
 import styles from './network_image.module.css';
 
 const started = startImageDemoServer('network-image');
@@ -240,5 +246,60 @@ describe('NetworkImage', () => {
     expect(revoked).not.toHaveBeenCalledWith(shown?.blobUrl);
     unmount();
     expect(revoked).toHaveBeenCalledWith(shown?.blobUrl);
+  });
+});
+
+/** A box that shows where its picture stands, asked for as its props say. */
+function Probe({ url, ...options }: { url: string } & NetworkImageOptions) {
+  const { image, failed } = useNetworkImage(url, options);
+  return <span>{failed ? 'failed' : image !== undefined ? 'loaded' : 'loading'}</span>;
+}
+
+describe('useNetworkImage told to ask differently (a page coming onto the screen)', () => {
+  it.each([
+    ['now', 'high', 'idle', 'low'],
+    ['idle', 'low', 'now', 'high'],
+    ['now', 'high', 'hold', 'low'],
+  ] as const)(
+    'keeps the request under way, from %s/%s to %s/%s: one request, never cancelled',
+    async (start, priority, nextStart, nextPriority) => {
+      const answer = held();
+      const { loader, requests } = recordingLoader(async (input, init) => {
+        await answer.promise;
+        return fetch(input, init);
+      });
+      const url = coverUrl('1010');
+      const { rerender, services } = renderInServices(
+        <Probe url={url} loader={loader} start={start} priority={priority} />,
+      );
+      await waitFor(() => expect(requests).toHaveLength(1));
+      rerender(
+        <ServicesProvider value={services}>
+          <Probe url={url} loader={loader} start={nextStart} priority={nextPriority} />
+        </ServicesProvider>,
+      );
+      answer.resolve();
+      await screen.findByText('loaded');
+      expect(requests).toHaveLength(1);
+      expect(requests[0]?.signal?.aborted).toBe(false);
+    },
+  );
+
+  it('does not ask again for a picture that failed', async () => {
+    started.server.faults.add({ route: 'thumbnail', id: '1011', status: 500, times: 1 });
+    const { loader, requests } = recordingLoader();
+    const url = coverUrl('1011');
+    const { rerender, services } = renderInServices(
+      <Probe url={url} loader={loader} start="now" priority="low" />,
+    );
+    await screen.findByText('failed');
+    // Started at once if it were asked for again: the effect runs within the rerender.
+    rerender(
+      <ServicesProvider value={services}>
+        <Probe url={url} loader={loader} start="now" priority="high" />
+      </ServicesProvider>,
+    );
+    expect(requests).toHaveLength(1);
+    expect(screen.getByText('failed')).toBeInTheDocument();
   });
 });

@@ -89,14 +89,24 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
     setState(shown);
   }
 
+  // The address whose load failed: a change of when or how it is asked for (a page coming onto
+  // the screen) does not ask again; the box shows the failure until it is drawn anew.
+  const failedFor = useRef<{ loader: ImageLoader; url: string } | undefined>(undefined);
   const wantsProgress = useRef(options.withProgress === true);
   useEffect(() => {
     wantsProgress.current = options.withProgress === true;
   });
 
   // Retained for as long as the box shows this address: a change of when or how it is asked
-  // for (a page coming onto the screen) must not let its picture go for a moment.
-  useEffect(() => loader.retain(url), [loader, url]);
+  // for (a page coming onto the screen) must not let its picture go for a moment. A new address
+  // (or the same one again later) is asked for afresh, even after a failure.
+  useEffect(() => {
+    const release = loader.retain(url);
+    return () => {
+      release();
+      failedFor.current = undefined;
+    };
+  }, [loader, url]);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -130,16 +140,27 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
         .then(
           (image) =>
             update((current) => (current.image === image ? current : { ...current, image })),
-          () => update((current) => ({ ...current, failed: true })),
+          () => {
+            if (signal.aborted) return;
+            failedFor.current = { loader, url };
+            update((current) => ({ ...current, failed: true }));
+          },
         );
     };
     // A picture not yet cached is asked for once the main thread is free (soon, at the latest):
     // a screen's texts, just arrived, are laid out first, and starting a score of requests at
     // once costs a slow phone's main thread tens of milliseconds.
     let cancelStart: (() => void) | undefined;
-    if (startAt === 'hold' && loader.peek(url) === undefined) {
+    const failedBefore = failedFor.current?.loader === loader && failedFor.current.url === url;
+    if (failedBefore) {
+      // Failed already: not asked again.
+    } else if (loader.peek(url) !== undefined || loader.isLoading(url)) {
+      // Cached, or under way (this box asked before it was told to ask otherwise): joined at
+      // once, so that the request is not dropped and asked again.
+      start();
+    } else if (startAt === 'hold') {
       // Asked for once the box is told to start.
-    } else if (startAt === 'idle' && loader.peek(url) === undefined) {
+    } else if (startAt === 'idle') {
       cancelStart = whenIdle(start, START_WITHIN_MS);
     } else {
       start();

@@ -48,7 +48,7 @@ export function openComicReader(
   chapter: Chapter,
 ): void {
   mark(MARKS.readerPushed);
-  // Page 1 for the reader to draw at once; page 2, the first it scrolls to, behind it.
+  // Decoded too (off the main thread), for the reader to draw at once.
   if (chapter.pagesCount > 0) {
     prefetchPage(images, chapter, 1, { contentOrigin, priority: 'high', decoded: true });
   }

@@ -7,12 +7,14 @@
 // leaves the strip's window: their pixels never stay behind in the browser's cache of decoded
 // pictures, so reading a long chapter costs no more memory than a short one.
 import {
+  Fragment,
   memo,
   useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import { BrokenImageIcon } from '../../ui/icons.tsx';
@@ -77,6 +79,11 @@ function ReaderPageItem({
   const bitmaps = canDrawBitmaps();
   const { images } = useServices();
   const pageLoader = loader ?? images;
+  // Drawn by the loader's worker where it can: decoding and handing the pixels to the
+  // compositor then cost the main thread nothing. A canvas handed over stays the worker's, so
+  // falling back (the worker stopped) takes a new canvas, drawn here.
+  const [offThread, setOffThread] = useState(() => bitmaps && pageLoader.drawsPagesOffThread);
+  const onWorkerGone = useCallback(() => setOffThread(false), []);
   const { image, failed, progress } = useNetworkImage(url, {
     loader: pageLoader,
     withProgress: true,
@@ -113,14 +120,16 @@ function ReaderPageItem({
   }, [settled, index, onSettled]);
 
   const page = index + 1;
+  let content: ReactNode;
   if (image !== undefined && !pageFailed) {
     if (sliced) {
-      return <SlicedPage image={image} page={page} scrollElement={scrollElement} />;
-    }
-    if (asBitmap) {
-      return (
+      content = <SlicedPage image={image} page={page} scrollElement={scrollElement} />;
+    } else if (asBitmap && offThread) {
+      // The worker's canvas below shows it once drawn.
+      content = outcome === undefined ? <LoadingPage page={page} progress={FULL} /> : null;
+    } else if (asBitmap) {
+      content = (
         <BitmapPage
-          loader={pageLoader}
           image={image}
           page={page}
           drawn={outcome !== undefined}
@@ -128,30 +137,70 @@ function ReaderPageItem({
           onFailed={onDecodeFailed}
         />
       );
+    } else {
+      content = <PagePicture image={image} page={page} />;
     }
-    return (
-      <img
-        className={styles.picture}
-        src={image.blobUrl}
-        alt={`第${page}页`}
-        width={image.width}
-        height={image.height}
-        decoding="async"
-        draggable={false}
-        data-page={page}
-        data-page-state="loaded"
-      />
-    );
-  }
-  if (pageFailed) {
-    return (
+  } else if (pageFailed) {
+    content = (
       <div className={styles.pageFailed} data-page={page} data-page-state="failed">
         <BrokenImageIcon size={64} />
         <span>加载失败</span>
       </div>
     );
+  } else {
+    content = <LoadingPage page={page} progress={progress} />;
   }
-  return <LoadingPage page={page} progress={progress} />;
+  if (!offThread) return content;
+  // The canvas keeps its element from the page's first drawing on: it is handed over to the
+  // worker at once, which draws the picture on it as soon as it has decoded it.
+  return (
+    <>
+      <Fragment key="content">{content}</Fragment>
+      <WorkerCanvas
+        key="canvas"
+        loader={pageLoader}
+        url={url}
+        page={page}
+        image={asBitmap && !pageFailed ? image : undefined}
+        drawn={asBitmap && !pageFailed && outcome?.failed === false}
+        onDrawn={onDrawn}
+        onFailed={onDecodeFailed}
+        onGone={onWorkerGone}
+      />
+    </>
+  );
+}
+
+const FULL: ImageProgress = { received: 1, total: 1 };
+
+/**
+ * A page drawn as a picture (where bitmaps cannot be drawn); its source is cleared once it is
+ * gone, so that its pixels can go.
+ */
+function PagePicture({ image, page }: { image: LoadedImage; page: number }) {
+  const picture = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const element = picture.current;
+    if (element === null) return;
+    // Unmounted, so no longer in the document (a remount under strict mode keeps it).
+    return () => {
+      if (!element.isConnected) element.removeAttribute('src');
+    };
+  }, [image]);
+  return (
+    <img
+      ref={picture}
+      className={styles.picture}
+      src={image.blobUrl}
+      alt={`第${page}页`}
+      width={image.width}
+      height={image.height}
+      decoding="async"
+      draggable={false}
+      data-page={page}
+      data-page-state="loaded"
+    />
+  );
 }
 
 function LoadingPage({ page, progress }: { page: number; progress: ImageProgress }) {
@@ -171,18 +220,16 @@ function emptyCanvas(canvas: HTMLCanvasElement): void {
 }
 
 /**
- * A page drawn from a bitmap decoded off the main thread: the loading box until the canvas
- * holds it, then the canvas, which gives its pixels back when the page unmounts.
+ * A page drawn from a bitmap decoded off the main thread (where no worker draws it): the loading
+ * box until the canvas holds it, then the canvas, which gives its pixels back on unmount.
  */
 function BitmapPage({
-  loader,
   image,
   page,
   drawn,
   onDrawn,
   onFailed,
 }: {
-  loader: ImageLoader;
   image: LoadedImage;
   page: number;
   drawn: boolean;
@@ -190,75 +237,136 @@ function BitmapPage({
   onFailed(image: LoadedImage): void;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  // Drawn by the loader's worker where it can: decoding and handing the pixels to the
-  // compositor then cost the main thread nothing. A canvas handed over stays the worker's, so
-  // falling back (the worker stopped) takes a new canvas.
-  const [offThread, setOffThread] = useState(() => loader.drawsPagesOffThread);
-  // Asked for at once, in the commit that shows the page, not after the frame.
   useLayoutEffect(() => {
     const element = canvas.current;
     if (element === null) return;
     let live = true;
-    const failed = (error: unknown): void => {
-      if (!live) return;
-      if (error instanceof FetchWorkerGone) setOffThread(false);
-      else onFailed(image);
-    };
-    if (offThread) {
-      loader.drawPage(element, image).then((size) => {
-        if (live) onDrawn(image, size.width, size.height);
-      }, failed);
-      return () => {
-        live = false;
-        // In the same phase as the next draw is asked for, so that it comes after this.
-        loader.releasePage(element, false);
-      };
-    }
-    createImageBitmap(image.blob).then((bitmap) => {
-      const context = live ? element.getContext('bitmaprenderer') : null;
-      if (context === null) {
-        bitmap.close();
+    createImageBitmap(image.blob).then(
+      (bitmap) => {
+        const context = live ? element.getContext('bitmaprenderer') : null;
+        if (context === null) {
+          bitmap.close();
+          if (live) onFailed(image);
+          return;
+        }
+        const { width, height } = bitmap;
+        element.width = width;
+        element.height = height;
+        // The canvas takes the pixels over: no copy, and nothing left in any cache.
+        context.transferFromImageBitmap(bitmap);
+        onDrawn(image, width, height);
+      },
+      () => {
         if (live) onFailed(image);
-        return;
-      }
-      const { width, height } = bitmap;
-      element.width = width;
-      element.height = height;
-      // The canvas takes the pixels over: no copy, and nothing left in any cache.
-      context.transferFromImageBitmap(bitmap);
-      onDrawn(image, width, height);
-    }, failed);
+      },
+    );
     return () => {
       live = false;
       emptyCanvas(element);
     };
-  }, [loader, image, offThread, onDrawn, onFailed]);
-  // Once its element is gone for good (unmounted, so no longer in the document: a remount
-  // under strict mode keeps it) the worker forgets the canvas too.
+  }, [image, onDrawn, onFailed]);
+  return (
+    <>
+      {!drawn && <LoadingPage page={page} progress={FULL} />}
+      <PageCanvas ref={canvas} page={page} drawn={drawn} />
+    </>
+  );
+}
+
+/** A page's canvas: hidden, and not the page for tests and readers, until it is drawn. */
+function PageCanvas({
+  ref,
+  page,
+  drawn,
+}: {
+  ref: RefObject<HTMLCanvasElement | null>;
+  page: number;
+  drawn: boolean;
+}) {
+  return (
+    <canvas
+      ref={ref}
+      className={drawn ? styles.picture : styles.undrawn}
+      role="img"
+      aria-label={`第${page}页`}
+      aria-hidden={drawn ? undefined : true}
+      data-page={drawn ? page : undefined}
+      data-page-state={drawn ? 'loaded' : undefined}
+      width={0}
+      height={0}
+    />
+  );
+}
+
+/**
+ * The canvas the loader's worker draws a page on. It is handed over when the page is first
+ * drawn, so that the worker shows the picture as soon as it has decoded it; the worker empties
+ * it when the page goes, and forgets it once its element is gone for good.
+ */
+function WorkerCanvas({
+  loader,
+  url,
+  page,
+  image,
+  drawn,
+  onDrawn,
+  onFailed,
+  onGone,
+}: {
+  loader: ImageLoader;
+  url: string;
+  page: number;
+  /** The picture, once it is in. */
+  image: LoadedImage | undefined;
+  drawn: boolean;
+  onDrawn(image: LoadedImage, width: number, height: number): void;
+  onFailed(image: LoadedImage): void;
+  /** The worker cannot draw (it stopped): the page is drawn on the main thread instead. */
+  onGone(): void;
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    if (element === null) return;
+    if (!loader.awaitPage(element, url)) {
+      onGone();
+      return;
+    }
+    return () => loader.releasePage(element, false);
+  }, [loader, url, onGone]);
+  // Unmounted, so no longer in the document (a remount under strict mode keeps the element).
   useEffect(() => {
     const element = canvas.current;
-    if (element === null || !offThread) return;
+    if (element === null) return;
     return () => {
       if (!element.isConnected) loader.releasePage(element, true);
     };
-  }, [loader, offThread]);
-  return (
-    <>
-      {!drawn && <LoadingPage page={page} progress={{ received: 1, total: 1 }} />}
-      <canvas
-        key={offThread ? 'worker' : 'main'}
-        ref={canvas}
-        className={drawn ? styles.picture : styles.undrawn}
-        role="img"
-        aria-label={`第${page}页`}
-        aria-hidden={drawn ? undefined : true}
-        data-page={drawn ? page : undefined}
-        data-page-state={drawn ? 'loaded' : undefined}
-        width={0}
-        height={0}
-      />
-    </>
-  );
+  }, [loader]);
+  // The picture is in: shown already when the worker decoded it for this canvas, else drawn
+  // from its bytes now, there.
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    if (element === null || image === undefined || drawn) return;
+    if (loader.pageShownOn(element) === image.url) {
+      onDrawn(image, image.width, image.height);
+      return;
+    }
+    let live = true;
+    loader.drawPage(element, image).then(
+      (size) => {
+        if (live) onDrawn(image, size.width, size.height);
+      },
+      (error: unknown) => {
+        if (!live) return;
+        if (error instanceof FetchWorkerGone) onGone();
+        else onFailed(image);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [loader, image, drawn, onDrawn, onFailed, onGone]);
+  return <PageCanvas ref={canvas} page={page} drawn={drawn} />;
 }
 
 export const ReaderPage = memo(ReaderPageItem);
