@@ -657,9 +657,9 @@ const scenario: Scenario = {
   budgets: [
     {
       metric: 'push / bare page 1',
-      max: 1.5,
+      max: 1.3,
       statistic: 'median',
-      description: 'page 1 paints within 1.5× the bare fetch, decode and draw',
+      description: 'page 1 paints within 1.3× the bare fetch, decode and draw',
     },
     { metric: 'longest-task-200', max: 100, description: 'no task over 100 ms while scrolling' },
     { metric: 'longest-task-50', max: 100, description: 'no task over 100 ms while scrolling' },
@@ -670,6 +670,12 @@ const scenario: Scenario = {
       max: 1.5,
       statistic: 'median',
       description: 'the JS heap does not grow with the chapter',
+    },
+    {
+      metric: 'renderer 200 / 50',
+      max: 1.15,
+      statistic: 'median',
+      description: "the renderer's memory does not grow with the chapter",
     },
     {
       metric: 'live blobs 200 / 50',
