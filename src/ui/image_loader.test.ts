@@ -339,6 +339,23 @@ describe('ImageLoader large pictures', () => {
     await loader.load(coverUrl('1001'));
     expect(decode).toHaveBeenCalledTimes(1);
   });
+
+  it.each([false, 'bitmap'] as const)(
+    'leaves a picture undecoded (decode: %s) for a caller that decodes it, costing what its pixels will',
+    async (mode) => {
+      const decode = vi.fn(decodeWithSharp);
+      const loader = new ImageLoader({ keyOrigins: keyOrigins(), decode, fetch });
+      const url = coverUrl('1002');
+      const load = loader.load(url, { decode: mode });
+      expect(loader.isLoading(url)).toBe(true);
+      const image = await load;
+      expect(loader.isLoading(url)).toBe(false);
+      expect(decode).not.toHaveBeenCalled();
+      // Its size comes from its header; the bound counts it as decoded, as it will be shown.
+      expect(image).toMatchObject({ width: COVER_WIDTH, height: COVER_HEIGHT });
+      expect(loader.stats.bytes).toBe(COVER_BYTES);
+    },
+  );
 });
 
 describe('ImageLoader cache', () => {
