@@ -232,10 +232,46 @@ function DetailView({
   );
 }
 
+/** The cells a grid holds, and for which chapter list. */
+interface DrawnCells {
+  readonly grid: HTMLElement;
+  readonly chapters: readonly Chapter[];
+}
+
 /**
- * The first `count` chapters as plain cells. Up to a thousand of them are laid out with the
- * page, so each is one button with no closure of its own, and the grid redraws only when its
- * chapters or its size change (not when the heart does).
+ * Gives `grid` one cell for each of the first `count` of `chapters`, keeping the cells it
+ * already has for the same list: folding removes cells from the end, unfolding adds the missing
+ * ones at once.
+ */
+function drawCells(
+  grid: HTMLElement,
+  chapters: readonly Chapter[],
+  count: number,
+  drawn: DrawnCells | null,
+): DrawnCells {
+  if (drawn?.grid !== grid || drawn.chapters !== chapters) grid.replaceChildren();
+  while (grid.childElementCount > count) grid.lastElementChild!.remove();
+  if (grid.childElementCount < count) {
+    const template = document.createElement('button');
+    template.type = 'button';
+    template.className = styles.cell!;
+    const cells = document.createDocumentFragment();
+    for (let i = grid.childElementCount; i < count; i += 1) {
+      const cell = template.cloneNode() as HTMLButtonElement;
+      cell.textContent = chapters[i]!.number;
+      cells.append(cell);
+    }
+    grid.append(cells);
+  }
+  return { grid, chapters };
+}
+
+/**
+ * The first `count` chapters as cells. Unfolding adds up to a thousand of them within one
+ * frame, so they are made here rather than by React: each is one plain button copied from a
+ * first one, with its number as text and nothing else, and one click handler on the grid opens
+ * the chapter of the cell at the clicked place. React draws the grid and never its children.
+ * The grid redraws only when its chapters or its size change (not when the heart does).
  */
 const ChapterGrid = memo(function ChapterGrid({
   chapters,
@@ -246,19 +282,23 @@ const ChapterGrid = memo(function ChapterGrid({
   count: number;
   onOpen: (index: number) => void;
 }) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  const drawn = useRef<DrawnCells | null>(null);
+  // Before the browser paints, so the cells appear in the same frame as the rest.
+  useLayoutEffect(() => {
+    drawn.current = drawCells(gridRef.current!, chapters, count, drawn.current);
+  }, [chapters, count]);
   const onClick = useCallback(
-    (event: MouseEvent<HTMLButtonElement>) => onOpen(Number(event.currentTarget.dataset['index'])),
+    (event: MouseEvent<HTMLDivElement>) => {
+      const grid = event.currentTarget;
+      const target = event.target as Element;
+      // A click between the cells lands on the grid itself.
+      if (target.parentElement === grid)
+        onOpen(Array.prototype.indexOf.call(grid.children, target));
+    },
     [onOpen],
   );
-  return (
-    <div className={styles.grid} data-testid="chapter-grid">
-      {chapters.slice(0, count).map((chapter, i) => (
-        <button key={i} type="button" className={styles.cell} data-index={i} onClick={onClick}>
-          {chapter.number}
-        </button>
-      ))}
-    </div>
-  );
+  return <div ref={gridRef} className={styles.grid} data-testid="chapter-grid" onClick={onClick} />;
 });
 
 const RELATED_ITEM_WIDTH = 100;
