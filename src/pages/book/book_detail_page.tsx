@@ -28,6 +28,7 @@ import { TitleBar } from '../../ui/title_bar.tsx';
 import { observeElementRectOrWindow } from '../../ui/virtual_rect.ts';
 import { useScreen, type AppRoutes, type AppScreen } from '../routes.ts';
 import { BookDetailState, INITIAL_BOOK_DETAIL, shownChapterCount } from './book_detail_state.ts';
+import { ChapterCells, cellIndex } from './chapter_cells.ts';
 import { pageImageUrl } from './reader_state.ts';
 import styles from './book_detail_page.module.css';
 
@@ -232,46 +233,14 @@ function DetailView({
   );
 }
 
-/** The cells a grid holds, and for which chapter list. */
-interface DrawnCells {
-  readonly grid: HTMLElement;
-  readonly chapters: readonly Chapter[];
-}
+/** The latest moment the cells of a folded grid's other chapters are made once it is drawn. */
+const CELLS_PREPARED_WITHIN_MS = 2000;
 
 /**
- * Gives `grid` one cell for each of the first `count` of `chapters`, keeping the cells it
- * already has for the same list: folding removes cells from the end, unfolding adds the missing
- * ones at once.
- */
-function drawCells(
-  grid: HTMLElement,
-  chapters: readonly Chapter[],
-  count: number,
-  drawn: DrawnCells | null,
-): DrawnCells {
-  if (drawn?.grid !== grid || drawn.chapters !== chapters) grid.replaceChildren();
-  while (grid.childElementCount > count) grid.lastElementChild!.remove();
-  if (grid.childElementCount < count) {
-    const template = document.createElement('button');
-    template.type = 'button';
-    template.className = styles.cell!;
-    const cells = document.createDocumentFragment();
-    for (let i = grid.childElementCount; i < count; i += 1) {
-      const cell = template.cloneNode() as HTMLButtonElement;
-      cell.textContent = chapters[i]!.number;
-      cells.append(cell);
-    }
-    grid.append(cells);
-  }
-  return { grid, chapters };
-}
-
-/**
- * The first `count` chapters as cells. Unfolding adds up to a thousand of them within one
- * frame, so they are made here rather than by React: each is one plain button copied from a
- * first one, with its number as text and nothing else, and one click handler on the grid opens
- * the chapter of the cell at the clicked place. React draws the grid and never its children.
- * The grid redraws only when its chapters or its size change (not when the heart does).
+ * The first `count` chapters as cells (`ChapterCells`): React draws the grid and never its
+ * children. The cells of the other chapters are made while the main thread is idle, so that
+ * unfolding only adds them to the grid. The grid redraws only when its chapters or its size
+ * change (not when the heart does).
  */
 const ChapterGrid = memo(function ChapterGrid({
   chapters,
@@ -283,18 +252,19 @@ const ChapterGrid = memo(function ChapterGrid({
   onOpen: (index: number) => void;
 }) {
   const gridRef = useRef<HTMLDivElement>(null);
-  const drawn = useRef<DrawnCells | null>(null);
+  const cells = useRef<ChapterCells | null>(null);
   // Before the browser paints, so the cells appear in the same frame as the rest.
   useLayoutEffect(() => {
-    drawn.current = drawCells(gridRef.current!, chapters, count, drawn.current);
+    const grid = gridRef.current!;
+    if (cells.current?.grid !== grid) cells.current = new ChapterCells(grid, styles.cell!);
+    cells.current.show(chapters, count);
   }, [chapters, count]);
+  useEffect(() => whenIdle(() => cells.current?.prepare(), CELLS_PREPARED_WITHIN_MS), [chapters]);
   const onClick = useCallback(
     (event: MouseEvent<HTMLDivElement>) => {
-      const grid = event.currentTarget;
-      const target = event.target as Element;
       // A click between the cells lands on the grid itself.
-      if (target.parentElement === grid)
-        onOpen(Array.prototype.indexOf.call(grid.children, target));
+      const index = cellIndex(event.currentTarget, event.target);
+      if (index >= 0) onOpen(index);
     },
     [onOpen],
   );
