@@ -119,6 +119,15 @@ const scenario: Scenario = {
       description: "all 1,000 cells drawn, against the 10-chapter screen's whole drawing",
     },
   ],
+  budgets: [
+    {
+      metric: 'expand 1000 / draw 10',
+      max: 1.5,
+      statistic: 'median',
+      description:
+        "unfolding to 1,000 cells takes at most 1.5 times the 10-chapter screen's whole drawing",
+    },
+  ],
 
   async run(ctx) {
     await ctx.stack.clearFaults();

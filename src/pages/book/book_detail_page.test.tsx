@@ -1,6 +1,7 @@
 // The detail screen drawn in jsdom on real parts: the catalogue over HTTP from a scripted
 // server, the bookshelf in SQLite in memory, the app's screen stack and its short messages.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../../tests/support/screen_harness.tsx';
 import { held } from '../../../tests/support/held.ts';
@@ -117,6 +118,29 @@ describe('BookDetailPage chapter grid', () => {
     await expectReaderOpened('1 - 甲');
     fireEvent.click(within(grid()).getByRole('button', { name: '3' }));
     await expectReaderOpened('3 - 甲');
+  });
+
+  // The grid's one click handler finds the chapter by the cell's place, also among the cells
+  // added by unfolding.
+  it.each([
+    ['a tap on the first cell', '1', 'tap'],
+    ['a tap on a cell added by unfolding', '23', 'tap'],
+    ['Enter on a cell added by unfolding', '17', '{Enter}'],
+    ['Space on the first cell', '1', ' '],
+  ])('%s opens that chapter', async (_, number, press) => {
+    catalogue.series('s1', { name: '乙' });
+    chapters(count(23));
+    await show();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: '查看更多章节' }));
+    const cell = within(grid()).getByRole('button', { name: number });
+    if (press === 'tap') {
+      await user.pointer({ keys: '[TouchA]', target: cell });
+    } else {
+      cell.focus();
+      await user.keyboard(press);
+    }
+    await expectReaderOpened(`${number} - 乙`);
   });
 
   it('without a chapter list: 共 0 话, no cells, and nothing to read', async () => {

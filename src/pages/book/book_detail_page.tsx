@@ -28,6 +28,7 @@ import { TitleBar } from '../../ui/title_bar.tsx';
 import { observeElementRectOrWindow } from '../../ui/virtual_rect.ts';
 import { useScreen, type AppRoutes, type AppScreen } from '../routes.ts';
 import { BookDetailState, INITIAL_BOOK_DETAIL, shownChapterCount } from './book_detail_state.ts';
+import { ChapterCells, cellIndex } from './chapter_cells.ts';
 import { prefetchPage } from './reader_state.ts';
 import styles from './book_detail_page.module.css';
 
@@ -234,10 +235,14 @@ function DetailView({
   );
 }
 
+/** The latest moment the cells of a folded grid's other chapters are made once it is drawn. */
+const CELLS_PREPARED_WITHIN_MS = 2000;
+
 /**
- * The first `count` chapters as plain cells. Up to a thousand of them are laid out with the
- * page, so each is one button with no closure of its own, and the grid redraws only when its
- * chapters or its size change (not when the heart does).
+ * The first `count` chapters as cells (`ChapterCells`): React draws the grid and never its
+ * children. The cells of the other chapters are made while the main thread is idle, so that
+ * unfolding only adds them to the grid. The grid redraws only when its chapters or its size
+ * change (not when the heart does).
  */
 const ChapterGrid = memo(function ChapterGrid({
   chapters,
@@ -248,19 +253,24 @@ const ChapterGrid = memo(function ChapterGrid({
   count: number;
   onOpen: (index: number) => void;
 }) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  const cells = useRef<ChapterCells | null>(null);
+  // Before the browser paints, so the cells appear in the same frame as the rest.
+  useLayoutEffect(() => {
+    const grid = gridRef.current!;
+    if (cells.current?.grid !== grid) cells.current = new ChapterCells(grid, styles.cell!);
+    cells.current.show(chapters, count);
+  }, [chapters, count]);
+  useEffect(() => whenIdle(() => cells.current?.prepare(), CELLS_PREPARED_WITHIN_MS), [chapters]);
   const onClick = useCallback(
-    (event: MouseEvent<HTMLButtonElement>) => onOpen(Number(event.currentTarget.dataset['index'])),
+    (event: MouseEvent<HTMLDivElement>) => {
+      // A click between the cells lands on the grid itself.
+      const index = cellIndex(event.currentTarget, event.target);
+      if (index >= 0) onOpen(index);
+    },
     [onOpen],
   );
-  return (
-    <div className={styles.grid} data-testid="chapter-grid">
-      {chapters.slice(0, count).map((chapter, i) => (
-        <button key={i} type="button" className={styles.cell} data-index={i} onClick={onClick}>
-          {chapter.number}
-        </button>
-      ))}
-    </div>
-  );
+  return <div ref={gridRef} className={styles.grid} data-testid="chapter-grid" onClick={onClick} />;
 });
 
 const RELATED_ITEM_WIDTH = 100;
