@@ -49,7 +49,8 @@ export function openComicReader(
   chapter: Chapter,
 ): void {
   mark(MARKS.readerPushed);
-  // Decoded too (off the main thread), for the reader to draw at once.
+  // Page 1 decoded too (off the main thread), for the reader to draw at once; page 2, the first
+  // it scrolls to, behind it (the strip's page joins the request, or finds it done).
   if (chapter.pagesCount > 0) {
     prefetchPage(images, chapter, 1, { contentOrigin, priority: 'high', decoded: true });
   }
