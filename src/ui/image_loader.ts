@@ -85,6 +85,16 @@ export interface ImageLoaderStats {
  */
 export const DEFAULT_IMAGE_CACHE_BYTES = 64 * 1024 * 1024;
 
+/** What the warm-up draw is called; no request is made for it. */
+const WARM_UP_URL = 'about:blank#warm-up';
+/** A transparent 1 × 1 PNG. */
+const ONE_PIXEL_PNG = Uint8Array.from(
+  atob(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  ),
+  (char) => char.charCodeAt(0),
+);
+
 /**
  * A picture longer than this on a side (a long-strip page) is not decoded whole: its size is
  * read from its header, and the reader draws it in slices of at most this many rows.
@@ -117,6 +127,7 @@ export class ImageLoader {
   readonly #connectTimeoutMs: number;
   readonly #fetch: typeof fetch;
   readonly #worker: FetchWorkerClient | undefined;
+  #warmed = false;
   readonly #decode: NonNullable<ImageLoaderOptions['decode']>;
 
   /** Cached entries, least recently used first. */
@@ -234,6 +245,40 @@ export class ImageLoader {
       signal?.addEventListener('abort', leave, { once: true });
       if (joined.progress !== undefined) onProgress?.(joined.progress);
     });
+  }
+
+  /**
+   * Has the worker draw one tiny canvas now, once: the first frame a worker's canvas sends to
+   * the compositor takes a while to set up, which the reader's first page would otherwise pay.
+   * Called while the screen that opens the reader is idle.
+   */
+  warmPageDrawing(): void {
+    const worker = this.#worker;
+    if (this.#warmed || worker?.drawsCanvases !== true || typeof document === 'undefined') return;
+    this.#warmed = true;
+    const canvas = document.createElement('canvas');
+    canvas.width = 1;
+    canvas.height = 1;
+    canvas.setAttribute('aria-hidden', 'true');
+    // In the document (a canvas out of it sends no frames), and out of sight and touch.
+    Object.assign(canvas.style, {
+      position: 'fixed',
+      left: '0',
+      top: '0',
+      width: '1px',
+      height: '1px',
+      opacity: '0',
+      pointerEvents: 'none',
+    });
+    document.body.append(canvas);
+    const pixel = new Blob([ONE_PIXEL_PNG], { type: 'image/png' });
+    void worker
+      .draw(canvas, WARM_UP_URL, pixel)
+      .catch(() => {})
+      .finally(() => {
+        canvas.remove();
+        worker.release(canvas, true);
+      });
   }
 
   /** Whether `drawPage` draws off the main thread here. */

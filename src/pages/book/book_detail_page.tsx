@@ -127,13 +127,19 @@ function DetailView({
   openReader: ReaderOpener;
 }) {
   const screen = useScreen();
+  const { images } = useServices();
   useLayoutEffect(() => {
     markOnce(MARKS.detailDrawn);
   }, []);
-  // Without its code in, the reader's first opening would wait for it.
+  // Without its code in, the reader's first opening would wait for it, and its first page for
+  // the image worker's first frame.
   useEffect(
-    () => whenIdle(() => screen.preload('comicReading'), READER_PRELOAD_WITHIN_MS),
-    [screen],
+    () =>
+      whenIdle(() => {
+        screen.preload('comicReading');
+        images.warmPageDrawing();
+      }, READER_PRELOAD_WITHIN_MS),
+    [screen, images],
   );
   const openChapter = useCallback(
     (index: number) => {
