@@ -3,6 +3,9 @@
 // once its last waiter has left. The cache is bounded by decoded size and evicts the least
 // recently used; an evicted blob: URL is revoked once no box retains it. Failures are not cached.
 // The key goes only to the catalogue's origins, whatever host a stored cover address names.
+// Where workers exist, pictures are fetched (and reader pages decoded and drawn, on canvases
+// handed over to it) by one worker, `image_fetch_worker.ts`, so that a busy page's thread holds
+// none of it back.
 import { CONNECT_TIMEOUT_MS, settings } from '../config/settings.ts';
 import { carriesApiKey, catalogueOrigins } from '../utils/key_origins.ts';
 import {
