@@ -436,7 +436,9 @@ export class ImageLoader {
     report: (progress: ImageProgress) => void,
   ): Promise<WorkerPicture> {
     const { signal } = flight.controller;
-    if (this.#worker?.usable === true) {
+    // Only the catalogue's own pictures: the worker is not under the page's content security
+    // policy (a meta element), which keeps any other host an address may name from being asked.
+    if (this.#worker?.usable === true && carriesApiKey(request.url, this.#keyOrigins)) {
       try {
         return await this.#worker.fetch(request, {
           signal,
