@@ -78,27 +78,23 @@ export const INIT_SCRIPT = `(() => {
 
 /**
  * Resolves, in the page, with the time from the "reader-pushed" mark to the first frame that
- * holds page 1's picture: polled on every frame (a canvas holds it once it is marked loaded, a
- * picture once its decode is awaited too), then one more frame and a task after it (the frame
- * has been produced by then).
+ * holds page 1's picture: watched with a mutation observer (a canvas holds it once it is marked
+ * loaded, a picture once its decode is awaited too), then one more frame and a task after it
+ * (the frame has been produced by then). Not polled on every frame: a frame callback asks the
+ * main thread for a frame at every vsync, work the app would not otherwise do.
  */
-const PAGE_1_PAINTED_SCRIPT = `new Promise((resolve, reject) => {
-  const until = performance.now() + ${STEP_TIMEOUT_MS};
-  const poll = () => {
-    // Drawn as a canvas from its bitmap, or as a picture that must also have decoded.
+export const PAGE_1_PAINTED_SCRIPT = `new Promise((resolve, reject) => {
+  const check = () => {
     const img = document.querySelector('[data-page="1"][data-page-state="loaded"]');
-    const isPicture = img instanceof HTMLImageElement;
-    if (img === null || (isPicture && !img.complete)) {
+    if (img === null) {
       if (document.querySelector('[data-page="1"][data-page-state="failed"]') !== null) {
+        stop();
         reject(new Error('page 1 failed to load'));
-      } else if (performance.now() > until) {
-        reject(new Error('page 1 never loaded'));
-      } else {
-        requestAnimationFrame(poll);
       }
       return;
     }
-    (isPicture ? img.decode() : Promise.resolve()).then(() =>
+    stop();
+    (img instanceof HTMLImageElement ? img.decode() : Promise.resolve()).then(() =>
       requestAnimationFrame(() =>
         setTimeout(() => {
           const pushed = performance.getEntriesByName('${MARKS.readerPushed}', 'mark')[0];
@@ -108,7 +104,21 @@ const PAGE_1_PAINTED_SCRIPT = `new Promise((resolve, reject) => {
       ),
     );
   };
-  requestAnimationFrame(poll);
+  const observer = new MutationObserver(check);
+  const timer = setTimeout(() => {
+    observer.disconnect();
+    reject(new Error('page 1 never loaded'));
+  }, ${STEP_TIMEOUT_MS});
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(document.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-page-state'],
+  });
 })`;
 
 /** A resource timing entry, in the page's time (a worker's entries are moved onto it). */
@@ -170,7 +180,7 @@ async function page1Timeline(page: Page, chapterId: string) {
 }
 
 /** The bare fetch, decode and draw of one picture, in the same frame convention as above. */
-function barePictureScript(url: string, warmUrl: string, apiKey: string): string {
+export function barePictureScript(url: string, warmUrl: string, apiKey: string): string {
   return `(async ({ url, warmUrl, apiKey }) => {
     const init = { headers: { 'X-API-Key': apiKey }, credentials: 'omit' };
     // The app's connection to the content origin is open by the time a reader opens.

@@ -130,7 +130,8 @@ function paint(canvasId: number, bitmap: ImageBitmap): boolean {
  * said to be drawn only when it can show (the first frame of a canvas takes a while to set up).
  */
 function afterFrame(tell: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => tell());
+  // Frame callbacks run before the frame is made: the task after them runs once it has gone.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(tell, 0));
   else setTimeout(tell, 0);
 }
 
