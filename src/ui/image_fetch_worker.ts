@@ -118,11 +118,19 @@ function paint(canvasId: number, bitmap: ImageBitmap): boolean {
   if (canvas === undefined || context === null) return false;
   // Any draw under way for this canvas is older than this picture.
   latestDraw.set(canvasId, ++draws);
+  show(canvas, context, bitmap);
+  return true;
+}
+
+function show(
+  canvas: OffscreenCanvas,
+  context: ImageBitmapRenderingContext,
+  bitmap: ImageBitmap,
+): void {
   canvas.width = bitmap.width;
   canvas.height = bitmap.height;
   // The canvas takes the pixels over: no copy here, and nothing left in any cache.
   context.transferFromImageBitmap(bitmap);
-  return true;
 }
 
 /**
@@ -165,10 +173,7 @@ async function draw(message: Extract<FetchWorkerRequest, { type: 'draw' }>): Pro
     return;
   }
   const { width, height } = bitmap;
-  canvas.width = width;
-  canvas.height = height;
-  // The canvas takes the pixels over: no copy here, and nothing left in any cache.
-  context.transferFromImageBitmap(bitmap);
+  show(canvas, context, bitmap);
   afterFrame(() => scope.postMessage({ type: 'drawn', canvasId, url, width, height }));
 }
 
