@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { BrokenImageIcon, ImageNotSupportedIcon } from './icons.tsx';
 import { type ImageLoader, type ImageProgress, type LoadedImage } from './image_loader.ts';
 import { useServices } from '../services/services_context.ts';
@@ -69,6 +70,11 @@ export interface NetworkImageOptions {
   priority?: RequestPriority | undefined;
   /** false or 'bitmap': the caller decodes the picture itself (see `ImageLoader.load`). */
   decode?: boolean | 'bitmap' | undefined;
+  /**
+   * The user is looking at the box: its picture is drawn in the task it arrives in, not after
+   * the frames and tasks already waiting.
+   */
+  urgent?: boolean | undefined;
 }
 
 /**
@@ -82,6 +88,7 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
   const priority = options.priority ?? 'auto';
   const decode = options.decode ?? true;
   const [state, setState] = useState(() => firstLook(loader, url));
+  const urgent = useRef(options.urgent === true);
   let shown = state;
   if (shown.url !== url || shown.loader !== loader) {
     // A new address is drawn at once when it is cached; the old picture never lingers.
@@ -95,6 +102,7 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
   const wantsProgress = useRef(options.withProgress === true);
   useEffect(() => {
     wantsProgress.current = options.withProgress === true;
+    urgent.current = options.urgent === true;
   });
 
   // Retained for as long as the box shows this address: a change of when or how it is asked
@@ -138,8 +146,12 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
           },
         })
         .then(
-          (image) =>
-            update((current) => (current.image === image ? current : { ...current, image })),
+          (image) => {
+            const arrive = (): void =>
+              update((current) => (current.image === image ? current : { ...current, image }));
+            if (urgent.current) flushSync(arrive);
+            else arrive();
+          },
           () => {
             if (signal.aborted) return;
             failedFor.current = { loader, url };

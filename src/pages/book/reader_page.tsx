@@ -90,6 +90,7 @@ function ReaderPageItem({
     start: held ? 'hold' : onScreen ? 'now' : 'idle',
     priority: onScreen ? 'high' : 'low',
     decode: pageDecoding(pageLoader, true),
+    urgent: onScreen,
   });
   // The size the picture's header gives (its own decoding may still correct it).
   const sliced = image !== undefined && image.height > TALL_PAGE_HEIGHT && canSlice();
