@@ -471,6 +471,9 @@ describe('library mode: following the folder', () => {
       { code: 404, message: 'unknown chapter' },
     ]);
     // Nothing in the fixture was ever reported as bad.
-    expect(lines.filter((line) => !/^library: (scanning|\d+ series)/.test(line))).toEqual([]);
+    expect(lines.filter((line) => !/^library: (scanning|\d+ series)/.test(line))).toEqual([
+      // The one file of the fixture that is no page, archive, cover or metadata.
+      'library: 猫咪日记/说明.txt: not a comic page or archive; skipped',
+    ]);
   }, 60_000);
 });

@@ -42,7 +42,8 @@ async function scan(dir: string): Promise<{ series: IndexedSeries[]; lines: stri
 describe('scanning the fixture library', () => {
   it('finds every series folder, each chapter with its kind and its pages in natural order', async () => {
     const { series, lines } = await scan(fixture.dir);
-    expect(lines).toEqual([]);
+    // The one file of the fixture that is no page, archive, cover or metadata.
+    expect(lines).toEqual(['library: 猫咪日记/说明.txt: not a comic page or archive; skipped']);
     expect(series.map((entry) => entry.folder)).toEqual(
       fixture.series.map((entry) => entry.folder),
     );
@@ -177,6 +178,8 @@ describe('bad input', () => {
     const good = series.find((entry) => entry.folder === 'good')!;
     const usable = good.chapters.filter((chapter) => chapter.problem === undefined);
     expect(usable.map((chapter) => [chapter.path, chapter.pages.length])).toEqual([
+      // A folder of chapter folders is a volume.
+      ['good/嵌套/子', 1],
       ['good/第1话.cbz', 1],
       ['good/第2话', 1],
     ]);
@@ -186,13 +189,14 @@ describe('bad input', () => {
     const expected = [
       /^library: good\/坏\.cbz: .+; skipped$/,
       /^library: good\/空\.zip: no images in the archive; skipped$/,
-      /^library: good\/空文件夹: no images in the folder; skipped$/,
-      /^library: good\/嵌套: no images \(subfolders of a chapter folder are not read\); skipped$/,
-      /^library: good\/self: no images \(subfolders of a chapter folder are not read\); skipped$/,
+      /^library: good\/空文件夹: empty folder; skipped$/,
+      /^library: good\/self: links to a folder that holds it; skipped$/,
+      /^library: good\/notes\.txt: not a comic page or archive; skipped$/,
       /^library: good\/series\.json: not valid JSON .*; ignored$/,
       /^library: good\/第2话\/[^/]*\uFFFD[^/]*\.png: name is not valid UTF-8; skipped$/,
-      /^library: outside-link: links outside the library; skipped$/,
+      /^library: outside-link: links outside the library and every --allow-outside folder; skipped$/,
       /^library: dangling: link to nothing; skipped$/,
+      /^library: empty-series\/readme\.txt: not a comic page or archive; skipped$/,
       /^library: empty-series: no chapters; the series is not listed$/,
       /^library: [^/]*\uFFFD[^/]*: name is not valid UTF-8; skipped$/,
     ];

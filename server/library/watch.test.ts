@@ -124,7 +124,9 @@ describe('following the library folder', () => {
     const all = (): readonly string[] => library.catalogue.channel('quilmh-all')!;
     await until('the inside link is listed', () => all().includes(seriesIdOf('雾城 别名')));
     await until('the outside link is named', () =>
-      lines.includes('library: 外面: links outside the library; skipped'),
+      lines.includes(
+        'library: 外面: links outside the library and every --allow-outside folder; skipped',
+      ),
     );
     expect(all()).not.toContain(seriesIdOf('外面'));
   });
