@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeArchive, writeFixtureLibrary, writeImages, type FixtureLibrary } from './fixture.ts';
+import { loadIndexCache, saveIndexCache } from './index_cache.ts';
 import {
+  chapterIdOf,
   libraryRoot,
   scanLibrary,
   scanSeries,
@@ -263,5 +265,174 @@ describe('files still being written', () => {
     );
     expect(scanned.unsettled).toBe(false);
     expect(scanned.series!.chapters).toHaveLength(1);
+  });
+});
+
+describe('volumes', () => {
+  interface Expected {
+    path: string;
+    entryFolder?: string;
+    volume?: string;
+    pages: string[];
+  }
+  const layouts: {
+    folder: string;
+    write: (series: string) => Promise<unknown>;
+    chapters: Expected[];
+  }[] = [
+    {
+      folder: '進撃の猫',
+      write: async (series) => {
+        // Written out of order: the scan orders volumes and chapters by their names.
+        for (const [volume, chapter] of [
+          ['第10巻', '第05話'],
+          ['第2巻', '第04話'],
+          ['第2巻', '第03話'],
+          ['第1巻', '第02話'],
+          ['第1巻', '第01話'],
+        ]) {
+          await writeArchive(
+            path.join(series, volume!, `${chapter}.cbz`),
+            [{ name: '1.png' }],
+            ['1.png'],
+          );
+        }
+        await writeArchive(path.join(series, '第11巻.cbz'), [{ name: '1.png' }], ['1.png']);
+      },
+      chapters: [
+        { path: '進撃の猫/第1巻/第01話.cbz', volume: '第1巻', pages: ['1.png'] },
+        { path: '進撃の猫/第1巻/第02話.cbz', volume: '第1巻', pages: ['1.png'] },
+        { path: '進撃の猫/第2巻/第03話.cbz', volume: '第2巻', pages: ['1.png'] },
+        { path: '進撃の猫/第2巻/第04話.cbz', volume: '第2巻', pages: ['1.png'] },
+        { path: '進撃の猫/第10巻/第05話.cbz', volume: '第10巻', pages: ['1.png'] },
+        { path: '進撃の猫/第11巻.cbz', pages: ['1.png'] },
+      ],
+    },
+    {
+      folder: 'Folders',
+      write: async (series) => {
+        await writeImages(path.join(series, 'Vol 1', 'Ch 2'), ['1.png'], ['1.png']);
+        await writeImages(
+          path.join(series, 'Vol 1', 'Ch 1'),
+          ['2.png', '1.png'],
+          ['1.png', '2.png'],
+        );
+        // A volume's own cover is no chapter.
+        await writeImages(path.join(series, 'Vol 1'), ['cover.jpg'], ['cover.jpg']);
+        await writeImages(path.join(series, 'Vol 2', 'Ch 3'), ['1.png'], ['1.png']);
+        await writeArchive(path.join(series, 'Vol 2', 'Ch 4.cbz'), [{ name: '1.png' }], ['1.png']);
+      },
+      chapters: [
+        { path: 'Folders/Vol 1/Ch 1', volume: 'Vol 1', pages: ['1.png', '2.png'] },
+        { path: 'Folders/Vol 1/Ch 2', volume: 'Vol 1', pages: ['1.png'] },
+        { path: 'Folders/Vol 2/Ch 3', volume: 'Vol 2', pages: ['1.png'] },
+        { path: 'Folders/Vol 2/Ch 4.cbz', volume: 'Vol 2', pages: ['1.png'] },
+      ],
+    },
+    {
+      folder: 'Archives',
+      write: async (series) => {
+        const pages = ['Ch 10/1.png', 'Ch 2/1.png', 'Ch 1/2.png', 'Ch 1/1.png'];
+        await writeArchive(
+          path.join(series, 'Vol 1.cbz'),
+          [...pages.map((name) => ({ name })), { name: '__MACOSX/Ch 1/._1.png', text: 'x' }],
+          pages,
+        );
+        // One folder all pages share is stripped; pages beside the chapters come first.
+        const shared = ['Vol 2/Ch 12/1.png', 'Vol 2/Ch 11/1.png', 'Vol 2/credits.png'];
+        await writeArchive(
+          path.join(series, 'Vol 2.zip'),
+          [
+            ...shared.map((name) => ({ name })),
+            { name: 'Vol 2/Ch 11/@eaDir/1.png@SYNOFILE_THUMB_M.jpg' },
+          ],
+          shared,
+        );
+        // A chapter archive whose pages sit in one folder is one chapter.
+        await writeArchive(
+          path.join(series, 'Vol 3 Ch 20.cbz'),
+          [{ name: 'Ch 20/1.png' }, { name: 'Ch 20/2.png' }],
+          ['Ch 20/1.png', 'Ch 20/2.png'],
+        );
+      },
+      chapters: [
+        {
+          path: 'Archives/Vol 1.cbz',
+          entryFolder: 'Ch 1',
+          volume: 'Vol 1',
+          pages: ['Ch 1/1.png', 'Ch 1/2.png'],
+        },
+        { path: 'Archives/Vol 1.cbz', entryFolder: 'Ch 2', volume: 'Vol 1', pages: ['Ch 2/1.png'] },
+        {
+          path: 'Archives/Vol 1.cbz',
+          entryFolder: 'Ch 10',
+          volume: 'Vol 1',
+          pages: ['Ch 10/1.png'],
+        },
+        {
+          path: 'Archives/Vol 2.zip',
+          entryFolder: 'Vol 2',
+          volume: 'Vol 2',
+          pages: ['Vol 2/credits.png'],
+        },
+        {
+          path: 'Archives/Vol 2.zip',
+          entryFolder: 'Vol 2/Ch 11',
+          volume: 'Vol 2',
+          pages: ['Vol 2/Ch 11/1.png'],
+        },
+        {
+          path: 'Archives/Vol 2.zip',
+          entryFolder: 'Vol 2/Ch 12',
+          volume: 'Vol 2',
+          pages: ['Vol 2/Ch 12/1.png'],
+        },
+        { path: 'Archives/Vol 3 Ch 20.cbz', pages: ['Ch 20/1.png', 'Ch 20/2.png'] },
+      ],
+    },
+  ];
+
+  let dir: string;
+  beforeAll(async () => {
+    dir = path.join(tempRoot, 'volumes');
+    for (const layout of layouts) await layout.write(path.join(dir, layout.folder));
+  });
+
+  it.each(layouts)(
+    '$folder: chapters by volume, then chapter, each with its volume',
+    async (layout) => {
+      const { series, lines } = await scan(dir);
+      expect(lines).toEqual([]);
+      const found = series.find((entry) => entry.folder === layout.folder)!;
+      expect(
+        found.chapters.map((chapter) => ({
+          path: chapter.path,
+          ...(chapter.entryFolder === undefined ? {} : { entryFolder: chapter.entryFolder }),
+          ...(chapter.volume === undefined ? {} : { volume: chapter.volume }),
+          pages: chapter.pages.map((page) => page.name),
+        })),
+      ).toEqual(layout.chapters);
+      for (const chapter of found.chapters) {
+        expect(chapter.problem).toBeUndefined();
+        expect(chapter.id).toBe(chapterIdOf(chapter.kind, chapter.path, chapter.entryFolder));
+      }
+    },
+  );
+
+  it('gives every chapter its own id, the same at every scan and from the index cache', async () => {
+    const options = await optionsFor(dir);
+    const first = await scanLibrary(options, new Map());
+    const ids = first.series.flatMap((entry) => entry.chapters.map((chapter) => chapter.id));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(layouts.reduce((sum, layout) => sum + layout.chapters.length, 0));
+
+    const cacheDir = path.join(tempRoot, 'volumes-cache');
+    await saveIndexCache(cacheDir, options.root, first.series);
+    const cached = await loadIndexCache(cacheDir, options.root, () => undefined);
+    expect([...cached.values()]).toEqual(first.series);
+    // From the cache, no archive is listed again and the index comes out the same.
+    const again = await scanLibrary(options, cached);
+    expect(again.listed).toBe(0);
+    expect(again.series).toEqual(first.series);
   });
 });
