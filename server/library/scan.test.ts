@@ -436,3 +436,122 @@ describe('volumes', () => {
     expect(again.series).toEqual(first.series);
   });
 });
+
+describe('names passed over and files named', () => {
+  it('skips what systems leave behind without a word, anywhere, and names any other file once', async () => {
+    const dir = path.join(tempRoot, 'skipped');
+    const series = path.join(dir, 'S');
+    await writeArchive(path.join(series, '第1巻', '第1話.cbz'), [{ name: '1.png' }], ['1.png']);
+    await writeImages(path.join(series, '第2話'), ['1.png'], ['1.png']);
+    const junk = [
+      '@eaDir',
+      '#recycle',
+      '.Trash-1000',
+      '__MACOSX',
+      'Thumbs.db',
+      'desktop.ini',
+      '.DS_Store',
+    ];
+    for (const where of [dir, series, path.join(series, '第1巻'), path.join(series, '第2話')]) {
+      for (const name of junk) {
+        if (/\.(db|ini)$|^\.DS/.test(name)) await writeFile(path.join(where, name), 'x');
+        // Folders of pictures and archives, that would be chapters were they not skipped.
+        else await writeImages(path.join(where, name), ['1.png'], ['1.png']);
+      }
+      await writeImages(where, ['._2.png'], ['._2.png']);
+    }
+    await writeFile(path.join(series, 'notes.txt'), 'x');
+    await writeFile(path.join(series, '第1巻', 'scan info.nfo'), 'x');
+    await writeFile(path.join(series, '第2話', 'credits.txt'), 'x');
+    await writeFile(path.join(series, 'ComicInfo.xml'), '<ComicInfo/>');
+    await mkdir(path.join(series, '只有说明'));
+    await writeFile(path.join(series, '只有说明', 'readme.txt'), 'x');
+    await mkdir(path.join(series, '空'));
+
+    const { series: found, lines } = await scan(dir);
+    expect(found.map((entry) => entry.folder)).toEqual(['S']);
+    expect(
+      found[0]!.chapters
+        .filter((chapter) => chapter.problem === undefined)
+        .map((chapter) => [chapter.path, chapter.pages.map((page) => page.name)]),
+    ).toEqual([
+      ['S/第1巻/第1話.cbz', ['1.png']],
+      ['S/第2話', ['1.png']],
+    ]);
+    expect(lines.sort()).toEqual(
+      [
+        'library: S/notes.txt: not a comic page or archive; skipped',
+        'library: S/第1巻/scan info.nfo: not a comic page or archive; skipped',
+        'library: S/第2話/credits.txt: not a comic page or archive; skipped',
+        'library: S/只有说明: no pages, archives or chapter folders in it, only readme.txt; skipped',
+        'library: S/空: empty folder; skipped',
+      ].sort(),
+    );
+  });
+});
+
+describe('links', () => {
+  let base: string;
+  let dir: string;
+  let disk: string;
+
+  beforeAll(async () => {
+    base = path.join(tempRoot, 'links');
+    dir = path.join(base, 'library');
+    disk = path.join(base, 'disk2');
+    await writeArchive(path.join(disk, '远方', '第1话.cbz'), [{ name: '1.png' }], ['1.png']);
+    await writeArchive(
+      path.join(base, 'elsewhere', '别处', '第1话.cbz'),
+      [{ name: '1.png' }],
+      ['1.png'],
+    );
+    await writeArchive(
+      path.join(dir, '本地', '第1巻', '第1话.cbz'),
+      [{ name: '1.png' }],
+      ['1.png'],
+    );
+    await symlink(path.join(disk, '远方'), path.join(dir, '远方'));
+    // Inside the allowed folder, a link that leads on to somewhere not allowed.
+    await symlink(path.join(base, 'elsewhere', '别处'), path.join(disk, '别处'));
+    await symlink(path.join(disk, '别处'), path.join(dir, '别处'));
+    // Back to the folders holding it: read again and again were it followed.
+    await symlink('..', path.join(dir, '本地', '第1巻', 'up'));
+    await symlink(dir, path.join(dir, 'library-again'));
+  });
+
+  it.each([
+    { allow: [], listed: ['本地'], refused: ['别处', '远方'] },
+    { allow: ['disk2'], listed: ['本地', '远方'], refused: ['别处'] },
+  ])('with --allow-outside $allow: lists $listed', async ({ allow, listed, refused }) => {
+    const lines: string[] = [];
+    const allowOutside = await Promise.all(allow.map((name) => libraryRoot(path.join(base, name))));
+    const result = await scanLibrary(
+      { ...(await optionsFor(dir, lines)), allowOutside },
+      new Map(),
+    );
+    expect(result.series.map((entry) => entry.folder).sort()).toEqual(listed.sort());
+    expect(
+      result.series.map((entry) => [
+        entry.folder,
+        entry.chapters.map((chapter) => [chapter.pages.length, chapter.problem]),
+      ]),
+    ).toEqual(listed.map((folder) => [folder, [[1, undefined]]]));
+    expect(lines.sort()).toEqual(
+      [
+        ...refused.map(
+          (folder) =>
+            `library: ${folder}: links outside the library and every --allow-outside folder; skipped`,
+        ),
+        'library: library-again: links to a folder that holds it; skipped',
+        'library: 本地/第1巻/up: links to a folder that holds it; skipped',
+      ].sort(),
+    );
+  });
+
+  it('refuses a series folder named by the watcher that links back to the library', async () => {
+    const lines: string[] = [];
+    const scanned = await scanSeries(await optionsFor(dir, lines), 'library-again', undefined);
+    expect(scanned.series).toBeUndefined();
+    expect(lines).toEqual(['library: library-again: links to a folder that holds it; skipped']);
+  });
+});
