@@ -703,12 +703,6 @@ function previousByPath(previous: IndexedSeries | undefined): Previous {
   return byPath;
 }
 
-/** Of several cover files, "cover.*" before "folder.*", then in natural order. */
-function betterCover(a: string, b: string): number {
-  const rank = (name: string): number => (/^cover\./i.test(name) ? 0 : 1);
-  return rank(a) - rank(b) || naturalCompare(a, b);
-}
-
 /**
  * Scans one series folder. `previous` is the folder's entry in the last index, if any: its
  * unchanged archives and chapter folders are taken over without reading them.
@@ -817,7 +811,8 @@ export async function scanSeries(
   newestMs = Math.max(newestMs, found.newestMs);
   problems.push(...found.problems);
   problems.sort((a, b) => naturalCompare(a.file, b.file));
-  const cover = covers.sort(betterCover)[0];
+  // Of several, the first in natural order: cover.* before folder.*, .jpg before .png.
+  const cover = covers.sort(naturalCompare)[0];
 
   const birth = folderStats.birthtimeMs > 0 ? folderStats.birthtimeMs : undefined;
   const series: IndexedSeries = {
