@@ -12,7 +12,7 @@
 // size), so a changed source makes a new one.
 
 import { createHash } from 'node:crypto';
-import { open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { open, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
@@ -209,9 +209,17 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     if (closed) return false;
     if (scan.series === undefined) index.delete(folder);
     else index.set(folder, scan.series);
+    await followLink(folder);
     rebuild();
     scheduleSave();
     return scan.unsettled;
+  };
+  /** Tells the watcher where a listed series folder that is a link leads. */
+  const followLink = async (folder: string): Promise<void> => {
+    if (watcher === undefined) return;
+    const absolute = path.join(root, folder);
+    const real = index.has(folder) ? await realpath(absolute).catch(() => undefined) : undefined;
+    watcher.follow(folder, real === absolute ? undefined : real);
   };
   const watcher: LibraryWatcher | undefined = watching
     ? watchLibrary({
@@ -264,6 +272,7 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     await save();
     await pruneCovers(coverFolder, new Set(current.series.keys()));
     for (const folder of scan.unsettled) watcher?.schedule(folder, stabilityMs);
+    await Promise.all(scan.series.map((series) => followLink(series.folder)));
     await watcher?.ready;
   } catch (error) {
     closed = true;
