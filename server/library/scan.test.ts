@@ -3,7 +3,13 @@ import { cp, mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeArchive, writeFixtureLibrary, writeImages, type FixtureLibrary } from './fixture.ts';
+import {
+  comicInfoXml,
+  writeArchive,
+  writeFixtureLibrary,
+  writeImages,
+  type FixtureLibrary,
+} from './fixture.ts';
 import { loadIndexCache, saveIndexCache } from './index_cache.ts';
 import {
   chapterIdOf,
@@ -418,6 +424,31 @@ describe('volumes', () => {
       }
     },
   );
+
+  it("gives a volume archive's chapters its ComicInfo.xml without the volume's Number and Title, and its front cover mark", async () => {
+    const vol = path.join(tempRoot, 'volume-info');
+    const pages = ['Ch 1/1.png', 'Ch 2/1.png', 'Ch 2/2.png'];
+    const xml = comicInfoXml({ Number: '3', Title: '第三卷', Writer: '林一' }).replace(
+      '</ComicInfo>',
+      '<Pages><Page Image="2" Type="FrontCover"/></Pages></ComicInfo>',
+    );
+    await writeArchive(
+      path.join(vol, 'S', 'Vol 3.cbz'),
+      [...pages.map((name) => ({ name })), { name: 'ComicInfo.xml', text: xml }],
+      pages,
+    );
+    const [series] = (await scan(vol)).series;
+    expect(
+      series!.chapters.map((chapter) => [
+        chapter.entryFolder,
+        chapter.comicInfo,
+        chapter.coverPage,
+      ]),
+    ).toEqual([
+      ['Ch 1', { writer: '林一', frontCover: 2 }, undefined],
+      ['Ch 2', { writer: '林一', frontCover: 2 }, 'Ch 2/2.png'],
+    ]);
+  });
 
   it('gives every chapter its own id, the same at every scan and from the index cache', async () => {
     const options = await optionsFor(dir);

@@ -423,7 +423,9 @@ function frontCoverName(
 /** The fields of a volume archive's ComicInfo.xml that speak for each of its chapters. */
 function volumeComicInfo(info: ComicInfo | undefined): ComicInfo | undefined {
   if (info === undefined) return undefined;
-  const { number: _number, title: _title, ...rest } = info;
+  const rest = { ...info };
+  delete rest.number;
+  delete rest.title;
   return rest;
 }
 
