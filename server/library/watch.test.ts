@@ -150,8 +150,8 @@ describe('following the library folder', () => {
     });
     opened.push(library);
     const pagesOf = (folder: string): number[] =>
-      (library.catalogue.chapters(seriesIdOf(folder)) ?? []).map(
-        (chapter) => chapter.media.pagesCount,
+      (library.catalogue.chapters(seriesIdOf(folder)) ?? []).map((chapter) =>
+        Number(chapter.media?.pagesCount),
       );
     // Files this new are taken in once they have settled.
     await until(
