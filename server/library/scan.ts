@@ -437,6 +437,7 @@ async function scanArchive(
   volume: string | undefined,
 ): Promise<{ chapters: IndexedChapter[]; listed: boolean }> {
   const { stats } = entry;
+  // An unchanged archive keeps its chapters, however many it was split into.
   const before = previous.get(entry.relative) ?? [];
   if (
     before.length > 0 &&
@@ -444,8 +445,7 @@ async function scanArchive(
       (chapter) =>
         chapter.kind === 'archive' &&
         chapter.mtimeMs === stats.mtimeMs &&
-        chapter.size === stats.size &&
-        chapter.volume === (chapter.entryFolder === undefined ? volume : chapter.volume),
+        chapter.size === stats.size,
     )
   ) {
     return { chapters: [...before], listed: false };
