@@ -25,6 +25,8 @@ export interface DemoServerProcessOptions {
   readonly tls?: boolean;
   /** Serve the comics in this folder instead of the demo catalogue (--library). */
   readonly library?: string;
+  /** Folders outside the library its links may lead into (--allow-outside, one each). */
+  readonly allowOutside?: readonly string[];
   /** The server's cache folder (--cache-dir); its own default otherwise. */
   readonly cacheDir?: string;
   /** Own process group, stopped as a group (tests, benchmarks). */
@@ -102,6 +104,7 @@ export function demoServerArgs(options: DemoServerProcessOptions, certFile?: str
       ? ['--tls', ...(certFile === undefined ? [] : ['--tls-cert-file', certFile])]
       : []),
     ...(options.library === undefined ? [] : ['--library', options.library]),
+    ...(options.allowOutside ?? []).flatMap((dir) => ['--allow-outside', dir]),
     ...(options.cacheDir === undefined ? [] : ['--cache-dir', options.cacheDir]),
   ];
 }

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, realpath, rm, symlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appOrigins, parseStartArgs, serverOriginSettings, type StartOptions } from './start.ts';
 
 const DEFAULTS: StartOptions = {
@@ -34,6 +37,43 @@ describe('parseStartArgs', () => {
     [['--colour'], /Unknown option/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseStartArgs(argv, {})).toThrow(message);
+  });
+});
+
+describe('--allow-outside', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'quil-start-'));
+    await mkdir(path.join(base, 'comics'));
+    await mkdir(path.join(base, 'disk2'));
+    await mkdir(path.join(base, 'disk3'));
+    await symlink(path.join(base, 'disk3'), path.join(base, 'disk3-link'));
+  });
+  afterAll(() => rm(base, { recursive: true, force: true }));
+
+  it('takes each folder, resolved from where npm was started and then to its real path', async () => {
+    const parsed = parseStartArgs(
+      ['--library', 'comics', '--allow-outside', 'disk2', '--allow-outside', 'disk3-link'],
+      { INIT_CWD: base },
+    );
+    expect(parsed).toEqual({
+      ...DEFAULTS,
+      library: path.join(base, 'comics'),
+      allowOutside: [
+        await realpath(path.join(base, 'disk2')),
+        await realpath(path.join(base, 'disk3')),
+      ],
+    });
+  });
+
+  it.each([
+    [
+      ['--library', 'comics', '--allow-outside', 'missing'],
+      /--allow-outside: no such folder: .*missing/,
+    ],
+    [['--allow-outside', 'disk2'], /--allow-outside needs --library/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseStartArgs(argv, { INIT_CWD: base })).toThrow(message);
   });
 });
 

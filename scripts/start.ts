@@ -3,7 +3,7 @@
 // unless the user set those variables (environment or .env files) themselves. With --library the
 // server serves that folder of comics instead of the demo catalogue.
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -33,12 +33,16 @@ export interface StartOptions {
   readonly build: boolean;
   /** The folder of comics to serve instead of the demo catalogue, resolved. */
   readonly library?: string;
+  /** With `library`: real paths of folders outside it that its links may lead into. */
+  readonly allowOutside?: readonly string[];
 }
 
-const USAGE = `Usage: npm start -- [--library DIR] [--port N] [--api-port N] [--content-port N] [--host H] [--no-build]
+const USAGE = `Usage: npm start -- [--library DIR [--allow-outside DIR]...] [--port N] [--api-port N] [--content-port N] [--host H] [--no-build]
 
   --library       serve the comics in this folder instead of the demo catalogue (each folder
                   in it is a series; see "Serving your own comics" in README.md)
+  --allow-outside with --library, follow links in it whose target lies in this folder
+                  (repeatable); links to anywhere else outside the library are refused
   --port          port of the app (default ${DEMO_APP_PORT}; env QUIL_PORT)
   --api-port      port of the demo server's API base URL (default ${DEMO_API_PORT}; env QUIL_API_PORT)
   --content-port  port of the demo server's content origin (default ${DEMO_CONTENT_PORT}; env QUIL_CONTENT_PORT)
@@ -70,6 +74,7 @@ export function parseStartArgs(
       'content-port': { type: 'string' },
       host: { type: 'string' },
       library: { type: 'string' },
+      'allow-outside': { type: 'string', multiple: true },
       'no-build': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -104,9 +109,31 @@ export function parseStartArgs(
   if (new Set(ports).size !== ports.length) {
     throw new UsageError(`The app, API and content ports must differ: ${ports.join(', ')}`);
   }
-  return values.library === undefined
-    ? options
-    : { ...options, library: libraryFolder(values.library, env['INIT_CWD']) };
+  const allowed = values['allow-outside'] ?? [];
+  if (values.library === undefined) {
+    if (allowed.length > 0) throw new UsageError('--allow-outside needs --library');
+    return options;
+  }
+  const library = libraryFolder(values.library, env['INIT_CWD']);
+  if (allowed.length === 0) return { ...options, library };
+  const allowOutside = allowed.map((dir) => allowedFolder(dir, env['INIT_CWD']));
+  return { ...options, library, allowOutside };
+}
+
+/**
+ * An --allow-outside folder, resolved as --library is and then to its real path (links' targets
+ * are compared with real paths); it must exist.
+ */
+function allowedFolder(given: string, startedIn: string | undefined): string {
+  const dir = path.resolve(startedIn ?? '', given);
+  let real: string;
+  try {
+    real = realpathSync(dir);
+  } catch {
+    throw new UsageError(`--allow-outside: no such folder: ${dir}`);
+  }
+  if (!statSync(real).isDirectory()) throw new UsageError(`--allow-outside: not a folder: ${dir}`);
+  return real;
 }
 
 /**
@@ -232,7 +259,11 @@ async function main(): Promise<void> {
       echoOutput: true,
       ...(options.library === undefined
         ? {}
-        : { library: options.library, readyTimeoutMs: LIBRARY_READY_TIMEOUT_MS }),
+        : {
+            library: options.library,
+            ...(options.allowOutside === undefined ? {} : { allowOutside: options.allowOutside }),
+            readyTimeoutMs: LIBRARY_READY_TIMEOUT_MS,
+          }),
     });
     host = await startAppHost({ dir: dist, port: options.port, host: options.host });
   } catch (error) {

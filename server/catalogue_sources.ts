@@ -40,6 +40,8 @@ export interface LibraryFolderSource {
   readonly watch?: boolean;
   /** Limits on the archives' entries. */
   readonly limits?: ArchiveLimits;
+  /** Folders outside the library that its links may lead into. */
+  readonly allowOutside?: readonly string[];
 }
 
 export type CatalogueSource = DemoCatalogueSource | LibraryFolderSource;
@@ -100,6 +102,7 @@ export async function openSource(
     log,
     ...(source.watch === undefined ? {} : { watch: source.watch }),
     ...(source.limits === undefined ? {} : { limits: source.limits }),
+    ...(source.allowOutside === undefined ? {} : { allowOutside: [...source.allowOutside] }),
   });
   return { content: libraryContent(library), images: undefined };
 }

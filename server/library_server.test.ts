@@ -22,9 +22,12 @@ import { HttpUtil } from '../src/utils/http_util.ts';
 import { startCatalogueServer, type CatalogueServer, type DemoServer } from './catalogue_server.ts';
 import { demoCatalogueSource, librarySource } from './catalogue_sources.ts';
 import { COVER_HEIGHT, COVER_WIDTH } from './images.ts';
+import { chapterIdOf } from './library/scan.ts';
 import {
   FIXTURE_PAGE_HEIGHT,
   FIXTURE_PAGE_WIDTH,
+  writeArchive as writeFixtureArchive,
+  writeImages,
   writeFixtureLibrary,
   type FixtureLibrary,
   type FixturePage,
@@ -282,6 +285,86 @@ async function backgroundOfCover(bytes: Buffer): Promise<{ r: number; g: number;
   return { r: data[at]!, g: data[at + 1]!, b: data[at + 2]! };
 }
 
+describe('library mode: volumes and a cover file', () => {
+  it("lists a volume folder's and a volume archive's chapters in order, serves their pages and the cover file", async () => {
+    const dir = path.join(tempRoot, 'volumes');
+    const pages = new Map<string, FixturePage>();
+    const keep = (list: FixturePage[], prefix = ''): void => {
+      for (const page of list) pages.set(prefix + page.name, page);
+    };
+    keep(
+      await writeFixtureArchive(
+        path.join(dir, '進撃の猫', '第1巻', '第01話.cbz'),
+        [{ name: '1.png' }],
+        ['1.png'],
+      ),
+      '第01話/',
+    );
+    keep(
+      await writeFixtureArchive(
+        path.join(dir, '進撃の猫', '第1巻', '第02話.cbz'),
+        [{ name: '1.png' }],
+        ['1.png'],
+      ),
+      '第02話/',
+    );
+    const split = ['第03話/1.png', '第03話/2.png', '第04話/1.png'];
+    keep(
+      await writeFixtureArchive(
+        path.join(dir, '進撃の猫', '第2巻.cbz'),
+        split.map((name) => ({ name })),
+        split,
+      ),
+    );
+    const [cover] = await writeImages(path.join(dir, '進撃の猫'), ['cover.jpg'], ['cover.jpg']);
+    const own = await startCatalogueServer({
+      source: librarySource(dir, { cacheDir: path.join(tempRoot, 'volumes-cache'), watch: false }),
+      apiPort: 0,
+      contentPort: 0,
+      apiKey: key,
+      log: () => undefined,
+    });
+    try {
+      const http = new HttpUtil({
+        contentOrigin: own.contentUrl,
+        apiBaseUrl: own.apiUrl,
+        apiKey: key,
+      });
+      const service = new BookService(http);
+      const id = (await seriesIds(own)).get('進撃の猫')!;
+      const chapters = await service.getSeriesChapters(id);
+      const expected: [string, string | undefined, string[]][] = [
+        ['進撃の猫/第1巻/第01話.cbz', undefined, ['第01話/1.png']],
+        ['進撃の猫/第1巻/第02話.cbz', undefined, ['第02話/1.png']],
+        ['進撃の猫/第2巻.cbz', '第03話', ['第03話/1.png', '第03話/2.png']],
+        ['進撃の猫/第2巻.cbz', '第04話', ['第04話/1.png']],
+      ];
+      expect(chapters.map((chapter) => [chapter.id, Number(chapter.pagesCount)])).toEqual(
+        expected.map(([file, folder, names]) => [
+          chapterIdOf('archive', file, folder),
+          names.length,
+        ]),
+      );
+      for (const [file, folder, names] of expected) {
+        for (const [index, name] of names.entries()) {
+          const response = await get(pageUrl(chapterIdOf('archive', file, folder), index + 1, own));
+          expect(response.status, name).toBe(200);
+          expectCloseTo(
+            pages.get(name)!,
+            await backgroundOf(Buffer.from(await response.arrayBuffer())),
+          );
+        }
+      }
+      const book = await service.getSeriesDetail(id);
+      const response = await get(book!.coverUrl);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      expectCloseTo(cover!, await backgroundOfCover(Buffer.from(await response.arrayBuffer())));
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('library mode: refusals', () => {
   it('answers unknown ids exactly as the demo catalogue does', async () => {
     const id = await idOf(fixture.seriesByFolder('雾城'));
@@ -471,6 +554,9 @@ describe('library mode: following the folder', () => {
       { code: 404, message: 'unknown chapter' },
     ]);
     // Nothing in the fixture was ever reported as bad.
-    expect(lines.filter((line) => !/^library: (scanning|\d+ series)/.test(line))).toEqual([]);
+    expect(lines.filter((line) => !/^library: (scanning|\d+ series)/.test(line))).toEqual([
+      // The one file of the fixture that is no page, archive, cover or metadata.
+      'library: 猫咪日记/说明.txt: not a comic page or archive; skipped',
+    ]);
   }, 60_000);
 });

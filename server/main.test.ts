@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueFile } from './catalogue.ts';
 import { DEMO_API_KEY } from './demo_config.ts';
 import { reachableAddress } from './catalogue_server.ts';
-import { writeFixtureLibrary, type FixtureLibrary } from './library/fixture.ts';
+import { writeArchive, writeFixtureLibrary, type FixtureLibrary } from './library/fixture.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const READY = /^demo server ready api=(http:\/\/localhost:\d+) content=(http:\/\/localhost:\d+)$/;
@@ -199,6 +199,56 @@ describe('demo server command line', () => {
     expect(run.stderr()).toMatch(new RegExp(`^library: ${library.series.length} series, `, 'm'));
     expect(run.stderr()).not.toMatch(/demo key/);
   }, 30_000);
+
+  it('follows a linked series into an --allow-outside folder only, and refuses a missing one', async () => {
+    const base = path.join(tempRoot, 'allow');
+    const disk = path.join(base, 'disk2');
+    await writeArchive(path.join(disk, '远方', '第1话.cbz'), [{ name: '1.png' }], ['1.png']);
+    await mkdir(path.join(base, 'comics'), { recursive: true });
+    await symlink(path.join(disk, '远方'), path.join(base, 'comics', '远方'));
+    const names = async (allow: string[]): Promise<{ ids: string[]; stderr: string }> => {
+      const run = runCli(
+        [
+          '--api-port',
+          '0',
+          '--content-port',
+          '0',
+          '--library',
+          path.join(base, 'comics'),
+          ...allow,
+        ],
+        { DEMO_CACHE_DIR: path.join(base, 'cache') },
+      );
+      const match = READY.exec(await firstLine(run));
+      const response = await fetch(`${match?.[1]}/api/v1/channel/quilmh-all`, {
+        method: 'POST',
+        headers: { 'X-API-Key': DEMO_API_KEY },
+      });
+      const ids = ((await response.json()) as { data: { book_ids: string[] } }).data.book_ids;
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      return { ids, stderr: run.stderr() };
+    };
+    const refused = await names([]);
+    expect(refused.ids).toEqual([]);
+    expect(refused.stderr).toMatch(
+      /^library: 远方: links outside the library and every --allow-outside folder; skipped$/m,
+    );
+    const allowed = await names(['--allow-outside', disk]);
+    expect(allowed.ids).toHaveLength(1);
+    expect(allowed.stderr).not.toMatch(/links outside/);
+
+    const missing = runCli([
+      '--library',
+      path.join(base, 'comics'),
+      '--allow-outside',
+      path.join(base, 'nope'),
+    ]);
+    expect(await missing.exited).toBe(2);
+    expect(missing.stderr()).toMatch(/--allow-outside: no such folder: .*nope/);
+    expect(missing.stderr()).toMatch(/--allow-outside <dir>/);
+    expect(missing.stdout()).toBe('');
+  }, 60_000);
 
   it("listens on every interface with --host 0.0.0.0 and puts this machine's address in the URLs", async () => {
     const run = runCli(

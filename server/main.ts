@@ -3,7 +3,7 @@
 // With --tls the certificate's PEM is written to --tls-cert-file, when given, before that line.
 // Everything else (library progress, bad files, failures) goes to stderr.
 
-import { statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,6 +19,8 @@ import { DEMO_API_KEY } from './demo_config.ts';
 const USAGE = `usage: tsx server/main.ts [options]
   --library <dir>         serve the comics in this folder instead of the demo catalogue: each
                           folder in it is a series (env DEMO_LIBRARY)
+  --allow-outside <dir>   with --library, follow links in it whose target lies in this folder
+                          (repeatable); links to anywhere else outside the library are refused
   --host <host>           host to listen on and to put in the URLs (env DEMO_HOST; default
                           localhost); 0.0.0.0 listens on every interface, for a phone on the
                           same network, and puts the machine's network address in the URLs
@@ -78,6 +80,22 @@ function libraryFolder(given: string, startedIn: string | undefined): string {
   return dir;
 }
 
+/**
+ * A folder links may lead into, resolved like the library folder and then to its real path (a
+ * link's target is compared with real paths); it must exist.
+ */
+function allowedFolder(flag: string, given: string, startedIn: string | undefined): string {
+  const dir = path.resolve(startedIn ?? '', given);
+  let real: string;
+  try {
+    real = realpathSync(dir);
+  } catch {
+    throw new UsageError(`${flag}: no such folder: ${dir}`);
+  }
+  if (!statSync(real).isDirectory()) throw new UsageError(`${flag}: not a folder: ${dir}`);
+  return real;
+}
+
 /** Flags first, then the environment, then the server's own defaults. */
 function parseCommandLine(
   argv: readonly string[],
@@ -100,6 +118,7 @@ function parseCommandLine(
         'tls-cert-file': { type: 'string' },
         'cache-dir': { type: 'string' },
         library: { type: 'string' },
+        'allow-outside': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -132,10 +151,16 @@ function parseCommandLine(
   const cache =
     cacheDir !== undefined && cacheDir !== '' ? { cacheDir: path.resolve(cacheDir) } : {};
   const library = values.library ?? env['DEMO_LIBRARY'];
-  const source =
-    library !== undefined && library !== ''
-      ? librarySource(libraryFolder(library, env['INIT_CWD']), cache)
-      : demoCatalogueSource(cache);
+  const hasLibrary = library !== undefined && library !== '';
+  const allowed = values['allow-outside'] ?? [];
+  if (allowed.length > 0 && !hasLibrary) throw new UsageError('--allow-outside needs --library');
+  const allowOutside = allowed.map((dir) => allowedFolder('--allow-outside', dir, env['INIT_CWD']));
+  const source = hasLibrary
+    ? librarySource(libraryFolder(library, env['INIT_CWD']), {
+        ...cache,
+        ...(allowOutside.length === 0 ? {} : { allowOutside }),
+      })
+    : demoCatalogueSource(cache);
   return {
     options: { ...options, source },
     certFile: hasCertFile ? path.resolve(certFile) : undefined,

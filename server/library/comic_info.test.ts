@@ -19,6 +19,17 @@ const FULL = `<?xml version="1.0" encoding="utf-8"?>
 </ComicInfo>`;
 
 describe('parseComicInfo', () => {
+  it.each([
+    ['<Page Image="0"/><Page Image="3" Type="FrontCover"/>', 3],
+    ['<Page Image="5" Type="Story FrontCover"/><Page Image="1" Type="FrontCover"/>', 5],
+    ['<page image="2" type="frontcover"/>', 2],
+    ['<Page Image="0" Type="Story"/>', undefined],
+    ['<Page Image="x" Type="FrontCover"/><Page Image="4" Type="FrontCover"/>', 4],
+  ])('reads the front cover page of <Pages>%s</Pages> as %s', (pages, index) => {
+    const info = parseComicInfo(`<ComicInfo><Series>S</Series><Pages>${pages}</Pages></ComicInfo>`);
+    expect(info).toEqual({ series: 'S', ...(index === undefined ? {} : { frontCover: index }) });
+  });
+
   it('reads the six fields, trimmed, with the genres as a list without repeats', () => {
     expect(parseComicInfo(FULL)).toEqual({
       series: '雾城',

@@ -8,7 +8,7 @@ import type { ComicInfo } from './types.ts';
 /** The most of a ComicInfo.xml the library reads; a real one is a few kilobytes. */
 export const COMIC_INFO_MAX_BYTES = 1024 * 1024;
 
-type TextField = Exclude<keyof ComicInfo, 'genres'>;
+type TextField = Exclude<keyof ComicInfo, 'genres' | 'frontCover'>;
 
 const TEXT_FIELDS: ReadonlyMap<string, TextField> = new Map([
   ['series', 'series'],
@@ -73,6 +73,11 @@ export function parseComicInfo(xml: string): ComicInfo | undefined {
   for (const element of childElements(root)) {
     const name = nameOf(element);
     const text = textOf(element);
+    if (name === 'pages') {
+      const cover = info.frontCover ?? frontCoverOf(element);
+      if (cover !== undefined) info.frontCover = cover;
+      continue;
+    }
     if (text === undefined) continue;
     const field = TEXT_FIELDS.get(name);
     if (field !== undefined) {
@@ -83,6 +88,21 @@ export function parseComicInfo(xml: string): ComicInfo | undefined {
     }
   }
   return info;
+}
+
+/**
+ * The page `<Pages><Page Image="N" Type="FrontCover"/></Pages>` marks: N is the page's index in
+ * the archive's page order. Type is a list ("FrontCover Story" exists); the first mark wins.
+ */
+function frontCoverOf(pages: Element): number | undefined {
+  for (const page of childElements(pages)) {
+    if (nameOf(page) !== 'page') continue;
+    const type = page.getAttribute('Type') ?? page.getAttribute('type') ?? '';
+    if (!type.split(/[\s,]+/u).some((word) => word.toLowerCase() === 'frontcover')) continue;
+    const image = (page.getAttribute('Image') ?? page.getAttribute('image') ?? '').trim();
+    if (/^\d{1,6}$/u.test(image)) return Number(image);
+  }
+  return undefined;
 }
 
 function declaredEncoding(bytes: Buffer): string | undefined {

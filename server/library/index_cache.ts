@@ -11,7 +11,7 @@ import { writeFileAtomic } from '../disk_cache.ts';
 import type { IndexedSeries } from './scan.ts';
 
 /** Bump whenever the shape of IndexedSeries or what a scan records in it changes. */
-export const INDEX_CACHE_VERSION = 1;
+export const INDEX_CACHE_VERSION = 2;
 
 interface IndexFile {
   version: number;
@@ -65,6 +65,7 @@ const isComicInfo: Check = (value) =>
       summary: isString,
       genres: isStringList,
       writer: isString,
+      frontCover: isNumber,
     },
   );
 const isMeta: Check = (value) =>
@@ -99,18 +100,28 @@ const isChapter: Check = (value) =>
       pages: listOf(isPage),
       entryProblems: listOf(isProblem),
     },
-    { comicInfo: isComicInfo, problem: isString },
+    {
+      comicInfo: isComicInfo,
+      problem: isString,
+      volume: isString,
+      entryFolder: isString,
+      coverPage: isString,
+    },
   );
 
 function isSeries(value: unknown): value is IndexedSeries {
-  return hasFields(value, {
-    id: isString,
-    folder: isString,
-    firstSeenMs: isNumber,
-    newestMs: isNumber,
-    meta: isMeta,
-    chapters: listOf(isChapter),
-  });
+  return hasFields(
+    value,
+    {
+      id: isString,
+      folder: isString,
+      firstSeenMs: isNumber,
+      newestMs: isNumber,
+      meta: isMeta,
+      chapters: listOf(isChapter),
+    },
+    { cover: isString, problems: listOf(isProblem) },
+  );
 }
 
 /**

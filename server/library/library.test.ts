@@ -7,12 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COVER_HEIGHT, COVER_WIDTH } from '../images.ts';
 import { LibraryFileError, listArchive } from './archive.ts';
 import {
+  comicInfoXml,
   pageColor,
   sameColor,
   writeArchive,
   writeFixtureLibrary,
   writeImages,
   type FixtureLibrary,
+  type FixturePage,
 } from './fixture.ts';
 import { libraryCacheFolder } from './index_cache.ts';
 import { openLibrary, type LibraryTuning, type OpenLibrary } from './library.ts';
@@ -43,7 +45,7 @@ function nextBase(): string {
 async function open(
   dir: string,
   cacheDir: string,
-  tuning: LibraryTuning & { watch?: boolean } = {},
+  tuning: LibraryTuning & { watch?: boolean; allowOutside?: string[] } = {},
 ): Promise<{ library: OpenLibrary; lines: string[] }> {
   const lines: string[] = [];
   const library = await openLibrary({
@@ -278,6 +280,152 @@ describe('covers', () => {
     const complaints = lines.filter((line) => line.includes('no cover'));
     expect(complaints).toHaveLength(1);
     expect(complaints[0]).toMatch(/^library: S\/第1话: no cover from its first page/);
+  });
+});
+
+describe('covers from each source', () => {
+  let base: string;
+  let library: OpenLibrary;
+  let lines: string[];
+  const sources = new Map<string, FixturePage>();
+
+  beforeAll(async () => {
+    base = nextBase();
+    const dir = path.join(base, 'library');
+    const chapter = async (series: string): Promise<FixturePage[]> =>
+      writeArchive(
+        path.join(dir, series, '第1话.cbz'),
+        [{ name: '1.png' }, { name: '2.png' }, { name: '3.png' }],
+        ['1.png', '2.png', '3.png'],
+      );
+    const [coverFile] = await writeImages(path.join(dir, 'A'), ['cover.jpg'], ['cover.jpg']);
+    await chapter('A');
+    sources.set('A', coverFile!);
+    const [folderFile] = await writeImages(path.join(dir, 'B'), ['Folder.PNG'], ['Folder.PNG']);
+    await writeImages(path.join(dir, 'B', '第1话'), ['1.png'], ['1.png']);
+    sources.set('B', folderFile!);
+    await writeImages(path.join(dir, 'C'), ['folder.jpg'], ['folder.jpg']);
+    const [coverWebp] = await writeImages(path.join(dir, 'C'), ['cover.webp'], ['cover.webp']);
+    await chapter('C');
+    sources.set('C', coverWebp!);
+    const marked = ['1.png', '2.png', '3.png'];
+    const pages = await writeArchive(
+      path.join(dir, 'D', '第1话.cbz'),
+      [
+        ...marked.map((name) => ({ name })),
+        {
+          name: 'ComicInfo.xml',
+          text: comicInfoXml({ Series: 'D' }).replace(
+            '</ComicInfo>',
+            '<Pages><Page Image="0"/><Page Image="2" Type="FrontCover"/></Pages></ComicInfo>',
+          ),
+        },
+      ],
+      marked,
+    );
+    sources.set('D', pages[2]!);
+    sources.set('E', (await chapter('E'))[0]!);
+    lines = [];
+    // Kept open for the whole group; the others open their own.
+    library = await openLibrary({
+      dir,
+      cacheDir: path.join(base, 'cache'),
+      log: (line) => lines.push(line),
+      watch: false,
+    });
+  });
+
+  afterAll(async () => {
+    await library.close();
+  });
+
+  it.each([
+    ['A', 'cover.jpg'],
+    ['B', 'Folder.PNG'],
+    ['C', 'cover.webp over folder.jpg'],
+    ['D', 'the page ComicInfo.xml marks as the front cover'],
+    ['E', 'the first page'],
+  ])('%s: from %s, and the cover file is no chapter', async (folder) => {
+    const cover = await body(library.cover(seriesIdOf(folder)));
+    expect(sameColor(await pageColor(cover.bytes), sources.get(folder)!.color)).toBe(true);
+    expect(library.catalogue.chapters(seriesIdOf(folder))).toHaveLength(1);
+    expect(lines.filter((line) => !/^library: (scanning|\d+ series)/.test(line))).toEqual([]);
+  });
+
+  it('is made again when the cover file changes', async () => {
+    const id = seriesIdOf('A');
+    const before = await body(library.cover(id));
+    const [replaced] = await writeImages(
+      path.join(library.root, 'A'),
+      ['cover.jpg'],
+      ['cover.jpg'],
+    );
+    const after = await body(library.cover(id));
+    expect(after.bytes.equals(before.bytes)).toBe(false);
+    expect(sameColor(await pageColor(after.bytes), replaced!.color)).toBe(true);
+    const covers = await readdir(
+      path.join(libraryCacheFolder(path.join(base, 'cache'), library.root), 'covers'),
+    );
+    expect(covers.filter((name) => name.startsWith(id))).toHaveLength(1);
+  });
+});
+
+describe('chapters of a volume archive', () => {
+  it('serve only their own entries, in order', async () => {
+    const dir = path.join(nextBase(), 'library');
+    const names = ['Ch 2/1.png', 'Ch 1/2.png', 'Ch 1/1.png', 'Ch 10/1.png'];
+    const pages = await writeArchive(
+      path.join(dir, 'V', 'Vol 1.cbz'),
+      names.map((name) => ({ name })),
+      names,
+    );
+    const byName = new Map(pages.map((page) => [page.name, page]));
+    const { library } = await open(dir, path.join(dir, '..', 'cache'));
+    for (const [folder, own] of [
+      ['Ch 1', ['Ch 1/1.png', 'Ch 1/2.png']],
+      ['Ch 2', ['Ch 2/1.png']],
+      ['Ch 10', ['Ch 10/1.png']],
+    ] as const) {
+      const id = chapterIdOf('archive', 'V/Vol 1.cbz', folder);
+      expect(library.catalogue.chapter(id)?.pagesCount, folder).toBe(own.length);
+      for (const [index, name] of own.entries()) {
+        const served = await body(library.page(id, index + 1));
+        expect(sameColor(await pageColor(served.bytes), byName.get(name)!.color), name).toBe(true);
+      }
+      expect(await library.page(id, own.length + 1), folder).toBeUndefined();
+    }
+  });
+});
+
+describe('a series linked from outside the library', () => {
+  it('is served when its folder is allowed, and the allowed folder must exist', async () => {
+    const base = nextBase();
+    const dir = path.join(base, 'library');
+    const disk = path.join(base, 'disk2');
+    const [archivePage] = await writeArchive(
+      path.join(disk, '远方', '第1话.cbz'),
+      [{ name: '1.png' }],
+      ['1.png'],
+    );
+    const [folderPage] = await writeImages(path.join(disk, '远方', '第2话'), ['1.png'], ['1.png']);
+    await mkdir(dir, { recursive: true });
+    await symlink(path.join(disk, '远方'), path.join(dir, '远方'));
+    const cacheDir = path.join(base, 'cache');
+
+    const { library: refused } = await open(dir, cacheDir);
+    expect(refused.catalogue.series(seriesIdOf('远方'))).toBeUndefined();
+
+    const { library } = await open(dir, cacheDir, { allowOutside: [disk] });
+    for (const [id, page] of [
+      [chapterIdOf('archive', '远方/第1话.cbz'), archivePage!],
+      [chapterIdOf('folder', '远方/第2话'), folderPage!],
+    ] as const) {
+      const served = await body(library.page(id, 1));
+      expect(sameColor(await pageColor(served.bytes), page.color)).toBe(true);
+    }
+    await expect(open(dir, cacheDir, { allowOutside: [path.join(base, 'nope')] })).rejects.toThrow(
+      /allowed outside the library cannot be used/,
+    );
   });
 });
 

@@ -5,11 +5,14 @@
 //
 // Pages are served from the files themselves, never from a path built from a request: an id is
 // looked up in the index, and the file it leads to is checked (real path inside the library
-// folder) each time it is opened. Covers are made once per source page with sharp and kept in
-// the cache folder, named by a digest of the page's identity, so a changed page makes a new one.
+// folder, or inside a folder the user allowed) each time it is opened. A series' cover comes from
+// its cover file (cover.* / folder.*), else from the page a ComicInfo.xml marks as the front
+// cover, else from the first page of its first chapter. Covers are made once per source with
+// sharp and kept in the cache folder, named by a digest of the source's identity (path, time,
+// size), so a changed source makes a new one.
 
 import { createHash } from 'node:crypto';
-import { open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { open, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
@@ -113,9 +116,23 @@ async function pruneCovers(folder: string, seriesIds: ReadonlySet<string>): Prom
   );
 }
 
+/** The real paths of the folders links may lead into; each must be a folder. */
+async function allowedFolders(dirs: readonly string[]): Promise<string[]> {
+  return Promise.all(
+    dirs.map((dir) =>
+      libraryRoot(dir).catch((error: unknown) => {
+        throw new Error(`the folder ${dir} allowed outside the library cannot be used`, {
+          cause: error,
+        });
+      }),
+    ),
+  );
+}
+
 export async function openLibrary(options: LibraryOptions & LibraryTuning): Promise<OpenLibrary> {
   const { log } = options;
   const root = await libraryRoot(options.dir);
+  const allowOutside = await allowedFolders(options.allowOutside ?? []);
   const limits = options.limits ?? DEFAULT_ARCHIVE_LIMITS;
   const watching = options.watch !== false;
   const stabilityMs = options.stabilityMs ?? DEFAULT_STABILITY_MS;
@@ -128,6 +145,7 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     ...(options.listArchive === undefined ? {} : { listArchive: options.listArchive }),
     // While watching, a file still being copied in is left for the watcher to bring in whole.
     settleMs: watching ? stabilityMs / 2 : 0,
+    allowOutside,
   };
 
   const index = new Map<string, IndexedSeries>();
@@ -191,9 +209,17 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     if (closed) return false;
     if (scan.series === undefined) index.delete(folder);
     else index.set(folder, scan.series);
+    await followLink(folder);
     rebuild();
     scheduleSave();
     return scan.unsettled;
+  };
+  /** Tells the watcher where a listed series folder that is a link leads. */
+  const followLink = async (folder: string): Promise<void> => {
+    if (watcher === undefined) return;
+    const absolute = path.join(root, folder);
+    const real = index.has(folder) ? await realpath(absolute).catch(() => undefined) : undefined;
+    watcher.follow(folder, real === absolute ? undefined : real);
   };
   const watcher: LibraryWatcher | undefined = watching
     ? watchLibrary({
@@ -246,6 +272,7 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     await save();
     await pruneCovers(coverFolder, new Set(current.series.keys()));
     for (const folder of scan.unsettled) watcher?.schedule(folder, stabilityMs);
+    await Promise.all(scan.series.map((series) => followLink(series.folder)));
     await watcher?.ready;
   } catch (error) {
     closed = true;
@@ -264,14 +291,18 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     const page = chapter.pages[pageIndex];
     if (page === undefined) return undefined;
     if (chapter.kind === 'archive') {
-      const where = await realPathInside(root, absoluteOf(root, chapter.path));
+      const where = await realPathInside(root, absoluteOf(root, chapter.path), allowOutside);
       if (where === 'missing') return undefined;
       if (where === 'outside')
         throw new LibraryFileError(chapter.path, 'links outside the library');
       return pool.stream(where.real, page.name, chapter.path);
     }
-    const relative = `${chapter.path}/${page.name}`;
-    const where = await realPathInside(root, absoluteOf(root, relative));
+    return openImageFile(`${chapter.path}/${page.name}`);
+  };
+
+  /** Opens an image file of the library (a page, a cover file); undefined when it is gone. */
+  const openImageFile = async (relative: string): Promise<ImageBody | undefined> => {
+    const where = await realPathInside(root, absoluteOf(root, relative), allowOutside);
     if (where === 'missing') return undefined;
     if (where === 'outside') throw new LibraryFileError(relative, 'links outside the library');
     let handle;
@@ -301,38 +332,74 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
   const making = new Map<string, Promise<Buffer | undefined>>();
   const failedCovers = new Set<string>();
 
-  /** The identity of a cover's source page: it changes whenever the page may have changed. */
-  const coverKey = async (chapter: IndexedChapter): Promise<string | undefined> => {
-    const page = chapter.pages[0]!;
-    if (chapter.kind === 'archive') {
-      return `${chapter.path}\u0000${chapter.mtimeMs}\u0000${chapter.size}\u0000${page.name}`;
-    }
-    const relative = `${chapter.path}/${page.name}`;
+  /** Where a series' cover comes from: `key` changes whenever the source may have changed. */
+  interface CoverSource {
+    key: string;
+    /** Names the source on the terminal: "S/cover.jpg", "S/第1话.cbz". */
+    file: string;
+    /** What the cover failed to be made from, for the terminal. */
+    what: string;
+    open(): Promise<ImageBody | undefined>;
+  }
+
+  const fileKey = async (relative: string): Promise<string | undefined> => {
     try {
       const stats = await stat(absoluteOf(root, relative));
-      return `${relative}\u0000${stats.mtimeMs}\u0000${stats.size}`;
+      return stats.isFile() ? `${relative}\u0000${stats.mtimeMs}\u0000${stats.size}` : undefined;
     } catch {
       return undefined;
     }
   };
 
+  const coverSource = async (seriesId: string): Promise<CoverSource | undefined> => {
+    const series = current.series.get(seriesId);
+    const records = current.records.get(seriesId);
+    const first = records?.[0];
+    if (series === undefined || records === undefined || first === undefined) return undefined;
+    if (series.cover !== undefined) {
+      const file = series.cover;
+      const key = await fileKey(file);
+      // A cover file gone since the scan leaves the pages to give the cover.
+      if (key !== undefined) {
+        return { key, file, what: 'its cover file', open: () => openImageFile(file) };
+      }
+    }
+    const marked = records.find(
+      (record) =>
+        record.chapter.coverPage !== undefined &&
+        record.chapter.pages.some((entry) => entry.name === record.chapter.coverPage),
+    )?.chapter;
+    const chapter = marked ?? first.chapter;
+    const index =
+      marked === undefined ? 0 : chapter.pages.findIndex((p) => p.name === marked.coverPage);
+    const what = marked === undefined ? 'its first page' : 'its front cover page';
+    const page = chapter.pages[index]!;
+    const open = (): Promise<ImageBody | undefined> => openPage(chapter, index);
+    if (chapter.kind === 'archive') {
+      const key = `${chapter.path}\u0000${chapter.mtimeMs}\u0000${chapter.size}\u0000${page.name}`;
+      return { key, file: chapter.path, what, open };
+    }
+    const key = await fileKey(`${chapter.path}/${page.name}`);
+    return key === undefined ? undefined : { key, file: chapter.path, what, open };
+  };
+
   const makeCover = async (
     seriesId: string,
-    chapter: IndexedChapter,
+    source: CoverSource,
     file: string,
   ): Promise<Buffer | undefined> => {
     try {
-      const body = await openPage(chapter, 0);
+      const body = await source.open();
       if (body === undefined) return undefined;
-      const source = await readAll(body.stream, limits.maxEntryBytes, chapter.path);
-      const cover = await sharp(source)
+      const bytes = await readAll(body.stream, limits.maxEntryBytes, source.file);
+      const cover = await sharp(bytes)
         .rotate()
         .resize(COVER_WIDTH, COVER_HEIGHT, { fit: 'cover' })
         .jpeg({ quality: COVER_QUALITY, mozjpeg: true })
         .toBuffer();
       await writeFileAtomic(file, cover);
       options.coverMade?.(seriesId);
-      // Covers of earlier versions of this series' first page are of no more use.
+      // Covers of earlier versions of this series' source are of no more use.
       const own = `${seriesId}-`;
       const names = await readdir(coverFolder).catch(() => [] as string[]);
       await Promise.all(
@@ -342,24 +409,22 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
       );
       return cover;
     } catch (error) {
-      log(`library: ${chapter.path}: no cover from its first page (${reasonOf(error)})`);
+      log(`library: ${source.file}: no cover from ${source.what} (${reasonOf(error)})`);
       return undefined;
     }
   };
 
   const cover = async (seriesId: string): Promise<ImageBody | undefined> => {
-    const first = current.records.get(seriesId)?.[0];
-    if (first === undefined) return undefined;
-    const key = await coverKey(first.chapter);
-    if (key === undefined) return undefined;
-    const digest = createHash('sha256').update(key).digest('hex').slice(0, 20);
+    const source = await coverSource(seriesId);
+    if (source === undefined) return undefined;
+    const digest = createHash('sha256').update(source.key).digest('hex').slice(0, 20);
     const file = path.join(coverFolder, `${seriesId}-${digest}.jpg`);
     if (failedCovers.has(file)) return undefined;
     let bytes: Buffer | undefined = await readFile(file).catch(() => undefined);
     if (bytes === undefined) {
       let pending = making.get(file);
       if (pending === undefined) {
-        pending = makeCover(seriesId, first.chapter, file).finally(() => making.delete(file));
+        pending = makeCover(seriesId, source, file).finally(() => making.delete(file));
         making.set(file, pending);
       }
       bytes = await pending;

@@ -43,6 +43,8 @@ export interface ComicInfo {
   summary?: string;
   genres?: string[];
   writer?: string;
+  /** The index (0-based, in the archive's page order) of the page marked `Type="FrontCover"`. */
+  frontCover?: number;
 }
 
 /** What listing one archive found. */
@@ -84,4 +86,10 @@ export interface LibraryOptions {
   /** Follow the folder while running (default true). */
   watch?: boolean;
   limits?: ArchiveLimits;
+  /**
+   * Folders outside the library that links in it may lead into (each allowed by name, e.g. the
+   * disks of a NAS); resolved to their real paths at start, and each must exist. A link anywhere
+   * else is refused.
+   */
+  allowOutside?: string[];
 }

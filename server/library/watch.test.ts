@@ -124,9 +124,46 @@ describe('following the library folder', () => {
     const all = (): readonly string[] => library.catalogue.channel('quilmh-all')!;
     await until('the inside link is listed', () => all().includes(seriesIdOf('雾城 别名')));
     await until('the outside link is named', () =>
-      lines.includes('library: 外面: links outside the library; skipped'),
+      lines.includes(
+        'library: 外面: links outside the library and every --allow-outside folder; skipped',
+      ),
     );
     expect(all()).not.toContain(seriesIdOf('外面'));
+  });
+
+  it("sees pages added in a volume's chapter folder, and changes inside an allowed link's target", async () => {
+    counter += 1;
+    const base = path.join(tempRoot, `case-${counter}`);
+    const dir = path.join(base, 'library');
+    const disk = path.join(base, 'disk2');
+    await writeImages(path.join(dir, '本地', '第1巻', '第1话'), ['1.png'], ['1.png']);
+    await writeArchive(path.join(disk, '远方', '第1话.cbz'), [{ name: '1.png' }], ['1.png']);
+    await symlink(path.join(disk, '远方'), path.join(dir, '远方'));
+    const library = await openLibrary({
+      dir,
+      cacheDir: path.join(base, 'cache'),
+      log: () => undefined,
+      stabilityMs: 200,
+      debounceMs: 50,
+      saveDelayMs: 50,
+      allowOutside: [disk],
+    });
+    opened.push(library);
+    const pagesOf = (folder: string): number[] =>
+      (library.catalogue.chapters(seriesIdOf(folder)) ?? []).map((chapter) =>
+        Number(chapter.media?.pagesCount),
+      );
+    // Files this new are taken in once they have settled.
+    await until(
+      'both series are listed',
+      () => pagesOf('本地').length + pagesOf('远方').length === 2,
+    );
+    expect([pagesOf('本地'), pagesOf('远方')]).toEqual([[1], [1]]);
+
+    await writeImages(path.join(dir, '本地', '第1巻', '第1话'), ['2.png'], ['2.png']);
+    await writeArchive(path.join(disk, '远方', '第2话.cbz'), [{ name: '1.png' }], ['1.png']);
+    await until('the page in the volume is seen', () => pagesOf('本地')[0] === 2);
+    await until('the chapter behind the link is seen', () => pagesOf('远方').length === 2);
   });
 
   it('rescans only the touched series: another series’ complaint is not repeated', async () => {

@@ -6,13 +6,15 @@
 // stayed the same for `stabilityMs` (awaitWriteFinish); a rescan that still finds files too new
 // to trust asks to be run again after that time.
 //
-// The watch goes two levels down (series folder, chapter folder, its files) and does not follow
-// symbolic links. Each watched folder costs the system an inotify watch; when they run out,
-// chokidar reports ENOSPC and the library goes on serving what it has, without following changes.
+// The watch goes three levels down (series folder, volume folder, chapter folder, its files) and
+// does not follow symbolic links; a series folder that is a link has its target watched beside
+// the library (`follow`), and a change there rescans the series. Each watched folder costs the
+// system an inotify watch; when they run out, chokidar reports ENOSPC and the library goes on
+// serving what it has, without following changes.
 
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
-import { CHANNELS_FILE } from './scan.ts';
+import { CHANNELS_FILE, isSkippedName } from './scan.ts';
 
 export interface WatchOptions {
   /** The library folder's real path. */
@@ -32,6 +34,11 @@ export interface LibraryWatcher {
   readonly ready: Promise<void>;
   /** Schedules a rescan of a series folder, as a change in it would. */
   schedule(folder: string, delayMs?: number): void;
+  /**
+   * Says where a series folder that is a link leads (its target's real path), so changes there
+   * rescan it; undefined when it is no link (any more).
+   */
+  follow(folder: string, target: string | undefined): void;
   /** Stops watching and waits for running rescans; scheduled ones are dropped. */
   close(): Promise<void>;
 }
@@ -83,18 +90,35 @@ export function watchLibrary(options: WatchOptions): LibraryWatcher {
     );
   };
 
+  /** Series folders that are links, by name: their targets' real paths. */
+  const links = new Map<string, string>();
+  const within = (folder: string, file: string): string | undefined => {
+    const relative = path.relative(folder, file);
+    return relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)
+      ? undefined
+      : relative;
+  };
+
   const watcher: FSWatcher = watch(options.root, {
     ignoreInitial: true,
-    depth: 2,
+    depth: 3,
     followSymlinks: false,
     awaitWriteFinish: { stabilityThreshold: stabilityMs, pollInterval: Math.min(100, stabilityMs) },
     ignored: (file) => {
-      const relative = path.relative(options.root, file);
-      return relative !== '' && relative.split(path.sep).some((part) => part.startsWith('.'));
+      const relative =
+        within(options.root, file) ??
+        [...links.values()].map((target) => within(target, file)).find((r) => r !== undefined);
+      return (
+        relative === undefined ||
+        (relative !== '' && relative.split(path.sep).some((part) => isSkippedName(part)))
+      );
     },
   });
 
   const onChange = (_event: string, file: string): void => {
+    for (const [folder, target] of links) {
+      if (within(target, file) !== undefined) schedule(folder);
+    }
     const relative = path.relative(options.root, file);
     if (relative === '' || relative.startsWith('..')) return;
     const parts = relative.split(path.sep);
@@ -123,6 +147,18 @@ export function watchLibrary(options: WatchOptions): LibraryWatcher {
   return {
     ready,
     schedule: (folder, delayMs) => schedule(folder, delayMs),
+    follow: (folder, target) => {
+      const before = links.get(folder);
+      if (before === target || closed) return;
+      if (target === undefined) links.delete(folder);
+      else links.set(folder, target);
+      const used = new Set(links.values());
+      // A target inside the library is watched already; one outside, once however many link it.
+      if (before !== undefined && !used.has(before) && within(options.root, before) === undefined) {
+        watcher.unwatch(before);
+      }
+      if (target !== undefined && within(options.root, target) === undefined) watcher.add(target);
+    },
     close: () =>
       (closing ??= (async () => {
         closed = true;
