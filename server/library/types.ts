@@ -43,6 +43,10 @@ export interface ComicInfo {
   summary?: string;
   genres?: string[];
   writer?: string;
+  /** Volume: the volume's number, as written. */
+  volume?: string;
+  /** Count: how many chapters (issues) the whole series has, as written. */
+  count?: string;
 }
 
 /** What listing one archive found. */
