@@ -204,21 +204,55 @@ describe('chapter numbers and names', () => {
       ],
     },
     {
-      title: 'a free position is kept',
+      title: 'chapters without a number follow the numbered ones, whose gaps stay',
       chapters: [chapter('第1话'), chapter('第5话'), chapter('附录')],
       expected: [
         [1, '第1话'],
-        [3, '附录'],
         [5, '第5话'],
+        [6, '附录'],
       ],
     },
     {
-      title: 'digits alone are written out; decimals count as their whole part',
-      chapters: [chapter('012'), chapter('Ch. 12.5'), chapter('Vol.2 Ch.013')],
+      title: 'digits alone are written out with their own number, which a .5 does not take',
+      chapters: [
+        chapter('012'),
+        chapter('12.5'),
+        chapter('Ch. 12.5 幕间'),
+        chapter('Vol.2 Ch.013'),
+      ],
       expected: [
-        [12, '第12话'],
-        [12, 'Ch. 12.5'],
-        [13, 'Vol.2 Ch.013'],
+        [1, '第12话'],
+        [2, '第12.5话'],
+        [3, 'Ch. 12.5 幕间'],
+        [4, 'Vol.2 Ch.013'],
+      ],
+    },
+    {
+      title: 'the volume a chapter lives in orders it, and names without a volume follow',
+      chapters: [
+        chapter('第01話', { volume: '第2巻' }),
+        chapter('第02話', { volume: '第1巻' }),
+        chapter('第01話', { volume: '第1巻' }),
+        chapter('第03話'),
+      ],
+      expected: [
+        [1, '第01話'],
+        [2, '第02話'],
+        [3, '第01話'],
+        [4, '第03話'],
+      ],
+    },
+    {
+      title: 'a ComicInfo Number with a fraction and a ComicInfo Volume place the chapter',
+      chapters: [
+        chapter('b', info({ number: '1', volume: '2' })),
+        chapter('a', info({ number: '1.5', volume: '1' })),
+        chapter('c', info({ number: '1', volume: '1' })),
+      ],
+      expected: [
+        [1, 'c'],
+        [2, 'a'],
+        [3, 'b'],
       ],
     },
     {
@@ -240,12 +274,12 @@ describe('chapter numbers and names', () => {
       expected: [[1, '全一话']],
     },
     {
-      title: 'loose images beside chapters come first when the number is free',
+      title: 'loose images beside chapters come after them',
       chapters: [chapter('', { kind: 'loose' }), chapter('第2话'), chapter('第3话')],
       expected: [
-        [1, '散页'],
         [2, '第2话'],
         [3, '第3话'],
+        [4, '散页'],
       ],
     },
     {
@@ -264,7 +298,7 @@ describe('series metadata', () => {
   it('takes ComicInfo fields from the first chapter in reading order that has them', () => {
     const series = seriesOf('folder', [
       // Stored first in natural order, read last.
-      chapter('Vol.9', info({ series: '后来的名字', writer: '乙', genres: ['奇幻'] })),
+      chapter('Extra', info({ series: '后来的名字', writer: '乙', genres: ['奇幻'] })),
       chapter('第1话', info({ summary: '  ' })),
       chapter('第2话', info({ series: '系列名', summary: '简介', writer: '甲' })),
     ]);

@@ -18,7 +18,13 @@ import {
   type SeriesSummaryJson,
 } from '../catalogue.ts';
 import { hashText } from '../random.ts';
-import { naturalCompare, parseChapterName } from './naming.ts';
+import {
+  chapterNumbers,
+  chapterSortKey,
+  naturalCompare,
+  orderChapters,
+  type ChapterKey,
+} from './naming.ts';
 import type { IndexedChapter, IndexedSeries } from './scan.ts';
 import type { ChannelOverrides } from './series_meta.ts';
 
@@ -78,62 +84,52 @@ export function formatLocalTime(ms: number): string {
   );
 }
 
-/**
- * A chapter number as the app orders chapters: an integer. "12.5" counts as 12, so an
- * interlude stays beside its chapter (the list puts it after 12, the app keeps that order).
- */
-function wholeNumber(value: number | undefined): number | undefined {
-  return value === undefined || !Number.isFinite(value) || value < 0
-    ? undefined
-    : Math.floor(value);
-}
-
-function comicInfoNumber(chapter: IndexedChapter): number | undefined {
-  const text = chapter.comicInfo?.number?.trim();
-  return text !== undefined && /^\d+(?:\.\d+)?$/.test(text) ? wholeNumber(Number(text)) : undefined;
+/** A chapter's place in its series: the loose images have no name to go by. */
+function keyOf(chapter: IndexedChapter): ChapterKey {
+  if (chapter.kind === 'loose') {
+    return chapterSortKey('', chapter.volume === undefined ? {} : { volume: chapter.volume });
+  }
+  return chapterSortKey(chapter.stem, {
+    ...(chapter.volume === undefined ? {} : { volume: chapter.volume }),
+    ...(chapter.comicInfo?.number === undefined ? {} : { number: chapter.comicInfo.number }),
+    ...(chapter.comicInfo?.volume === undefined ? {} : { volumeNumber: chapter.comicInfo.volume }),
+  });
 }
 
 /**
  * Numbers and names of a series' chapters (those without a problem), in reading order.
- * A chapter's number is its ComicInfo Number, else the number in its name; a chapter with
- * neither gets its position among the chapters in natural order of their names, or, when a
- * numbered chapter already has that number, the next number after the highest one.
+ * A chapter's place comes from its ComicInfo Number, else from its name, and from its volume
+ * (the volume folder it lives in, its ComicInfo Volume, its name); see orderChapters. Its number
+ * is the one its name gives when the series' names give unique integers in reading order, else
+ * its position in that order; see chapterNumbers.
  */
 export function chapterRecords(series: IndexedSeries): ChapterRecord[] {
-  const chapters = series.chapters.filter((chapter) => chapter.problem === undefined);
-  const explicit = chapters.map(
-    (chapter) =>
-      comicInfoNumber(chapter) ??
-      (chapter.kind === 'loose' ? undefined : wholeNumber(parseChapterName(chapter.stem).number)),
-  );
-  const taken = new Set(explicit.filter((number): number is number => number !== undefined));
-  let highest = Math.max(0, ...taken);
-  const numbers = explicit.map((number, index) => {
-    if (number !== undefined) return number;
-    let position = index + 1;
-    if (taken.has(position)) {
-      highest += 1;
-      position = highest;
-    }
-    taken.add(position);
-    highest = Math.max(highest, position);
-    return position;
-  });
-  const records = chapters.map((chapter, index): ChapterRecord => {
+  const chapters = series.chapters
+    .filter((chapter) => chapter.problem === undefined)
+    .map((chapter) => ({ chapter, key: keyOf(chapter) }));
+  // The index keeps chapters in natural order of their names, so ties stay in it.
+  const ordered = orderChapters(chapters, (entry) => entry.key);
+  const numbers = chapterNumbers(ordered.map((entry) => entry.key));
+  return ordered.map(({ chapter, key }, index): ChapterRecord => {
     const number = numbers[index]!;
-    return { chapter, number, name: chapterName(chapter, number, chapters.length) };
+    return { chapter, number, name: chapterName(chapter, key, number, chapters.length) };
   });
-  // The index keeps chapters in natural order of their names, so equal numbers stay in it.
-  return records.sort((a, b) => a.number - b.number);
 }
 
-function chapterName(chapter: IndexedChapter, number: number, count: number): string {
+function chapterName(
+  chapter: IndexedChapter,
+  key: ChapterKey,
+  number: number,
+  count: number,
+): string {
   const title = chapter.comicInfo?.title?.trim();
   if (title !== undefined && title !== '') return title;
   if (chapter.kind === 'loose') return count === 1 ? ONE_SHOT_NAME : LOOSE_PAGES_NAME;
   const stem = chapter.stem.trim();
-  // "012" says nothing but its number; a reader expects it written out.
-  return /^\d+$/.test(stem) || stem === '' ? `第${number}话` : stem;
+  // "012" or "12.5" says nothing but its number; a reader expects it written out.
+  return /^[\d０-９]+(?:[.．][\d０-９]+)?$/u.test(stem) || stem === ''
+    ? `第${key.chapter ?? number}话`
+    : stem;
 }
 
 /** The first value a chapter's ComicInfo gives, in reading order. */

@@ -49,6 +49,8 @@ export interface IndexedChapter {
   path: string;
   /** The name without extension, NFC; '' for the loose images. */
   stem: string;
+  /** The volume folder or archive the chapter lives in, its name as on disk; absent when none. */
+  volume?: string;
   /** The archive's or chapter folder's mtime; for loose images the newest image's. */
   mtimeMs: number;
   /** The archive's size in bytes; 0 for folders. */
