@@ -26,10 +26,12 @@ import {
   type ChapterKey,
 } from './naming.ts';
 import type { IndexedChapter, IndexedSeries } from './scan.ts';
-import type { ChannelOverrides } from './series_meta.ts';
+import { seriesState, type ChannelOverrides } from './series_meta.ts';
 
 /** What a series is called when nothing says otherwise, as the demo calls its running series. */
 export const DEFAULT_STATUS = '连载中';
+/** What a series is called when its ComicInfo Count says it is whole, as the demo calls one. */
+export const FINISHED_STATUS = '已完结';
 /** The name of a series' loose images when they are its only chapter: a one-shot. */
 export const ONE_SHOT_NAME = '全一话';
 /** The name of a series' loose images beside other chapters. */
@@ -149,7 +151,36 @@ function nonEmpty(text: string | undefined): string | undefined {
   return trimmed === undefined || trimmed === '' ? undefined : trimmed;
 }
 
-function summaryOf(series: IndexedSeries, records: readonly ChapterRecord[]): SeriesSummaryJson {
+/** A ComicInfo Count: a whole number above zero. */
+function countOf(chapter: IndexedChapter): number | undefined {
+  const text = chapter.comicInfo?.count?.trim();
+  return text !== undefined && /^\d+$/u.test(text) && Number(text) > 0 ? Number(text) : undefined;
+}
+
+/**
+ * Whether a series is finished, and the status it shows. series.json's status decides when
+ * given (its text is shown as written; only a word for finished makes it finished); else the
+ * ComicInfo Count (of the first chapter in reading order that has one) does: the series is
+ * finished once it has that many chapters. Without either it is running.
+ */
+function statusOf(
+  series: IndexedSeries,
+  records: readonly ChapterRecord[],
+): { status: string; finished: boolean } {
+  const written = series.meta.status;
+  if (written !== undefined)
+    return { status: written, finished: seriesState(written) === 'finished' };
+  const count = fromComicInfo(records, countOf);
+  return count !== undefined && records.length >= count
+    ? { status: FINISHED_STATUS, finished: true }
+    : { status: DEFAULT_STATUS, finished: false };
+}
+
+function summaryOf(
+  series: IndexedSeries,
+  records: readonly ChapterRecord[],
+  status: string,
+): SeriesSummaryJson {
   const { meta } = series;
   const info = <T>(pick: (chapter: IndexedChapter) => T | undefined): T | undefined =>
     fromComicInfo(records, pick);
@@ -169,7 +200,7 @@ function summaryOf(series: IndexedSeries, records: readonly ChapterRecord[]): Se
     tags: meta.tags ?? genres ?? [],
     booksCount: records.length,
     author: meta.author ?? info((chapter) => nonEmpty(chapter.comicInfo?.writer)) ?? '',
-    status: meta.status ?? DEFAULT_STATUS,
+    status,
     updated_at: formatLocalTime(series.newestMs),
     ...(last === undefined ? {} : { last_chapter: last.name }),
   };
@@ -282,6 +313,7 @@ export interface BuildOptions {
 function buildChannels(
   summaries: readonly SeriesSummaryJson[],
   indexed: ReadonlyMap<string, IndexedSeries>,
+  finished: ReadonlySet<string>,
   options: BuildOptions,
 ): CatalogueData['channels'] {
   const all = summaries
@@ -307,7 +339,11 @@ function buildChannels(
       .slice(0, CHANNEL_SIZES['quilmh-classic']),
     'quilmh-recommend': stableShuffle(all, 'recommend').slice(0, CHANNEL_SIZES['quilmh-recommend']),
     'quilmh-edit': stableShuffle(all, 'edit').slice(0, CHANNEL_SIZES['quilmh-edit']),
-    'quilmh-love': stableShuffle(all, 'love').slice(0, CHANNEL_SIZES['quilmh-love']),
+    // The category tab's 完结: the finished series only.
+    'quilmh-love': stableShuffle(
+      all.filter((id) => finished.has(id)),
+      'love',
+    ).slice(0, CHANNEL_SIZES['quilmh-love']),
   };
   const byFolder = new Map(
     [...indexed.values()].map((series) => [series.folder.normalize('NFC'), series.id]),
@@ -351,9 +387,13 @@ export function buildLibraryCatalogue(
     for (const record of own) chapters.set(record.chapter.id, { series, chapter: record.chapter });
   }
 
-  const summaries = [...seriesById.values()].map((series) =>
-    summaryOf(series, records.get(series.id)!),
-  );
+  const finished = new Set<string>();
+  const summaries = [...seriesById.values()].map((series) => {
+    const own = records.get(series.id)!;
+    const status = statusOf(series, own);
+    if (status.finished) finished.add(series.id);
+    return summaryOf(series, own, status.status);
+  });
   const related = relatedFinder(summaries);
   const data: CatalogueData = {
     // The demo's cache version; a library catalogue is never written to that cache.
@@ -368,7 +408,7 @@ export function buildLibraryCatalogue(
         media: { pagesCount: record.chapter.pages.length },
       })),
     })),
-    channels: buildChannels(summaries, seriesById, options),
+    channels: buildChannels(summaries, seriesById, finished, options),
     pageHeights: [],
   };
   return { catalogue: indexCatalogue(data), series: seriesById, chapters, records };
