@@ -338,24 +338,41 @@ function parse(name: string): Parsed {
 }
 
 /**
+ * What names said, by name: the catalogue is made again at every change in the library, from
+ * the same names. Emptied when it grows past its cap (names of files long renamed).
+ */
+const parsedNames = new Map<string, Parsed>();
+const PARSED_NAMES_MAX = 200_000;
+
+function parseOnce(name: string): Parsed {
+  let parsed = parsedNames.get(name);
+  if (parsed === undefined) {
+    parsed = parse(name);
+    if (parsedNames.size >= PARSED_NAMES_MAX) parsedNames.clear();
+    parsedNames.set(name, parsed);
+  }
+  return parsed;
+}
+
+/**
  * The chapter number and title in an archive's or a folder's name (without its extension):
  * "第12话 风暴" → 12 "风暴", "Vol.2 Ch.012" → 12 "", "12 - The Storm" → 12 "The Storm",
  * "[Group] Title - c012 (v02)" → 12 "[Group] Title", "附录" → undefined "附录". A volume's number
  * is never taken for the chapter's: "Vol.3" → undefined "".
  */
 export function parseChapterName(name: string): ChapterName {
-  const { key, rest: left } = parse(name);
+  const { key, rest: left } = parseOnce(name);
   return { number: key.chapter, name: left };
 }
 
 /** What a name says about a chapter's place in its series: see NameKey. */
 export function parseNameKey(name: string): NameKey {
-  return parse(name).key;
+  return { ...parseOnce(name).key };
 }
 
 /** A volume folder's or archive's number: "第1巻" → 1, "Vol.02" → 2, "3" → 3, "番外篇" → undefined. */
 export function parseVolumeName(name: string): number | undefined {
-  const { key } = parse(name);
+  const { key } = parseOnce(name);
   return key.volume ?? (key.extra === undefined ? key.chapter : undefined);
 }
 
