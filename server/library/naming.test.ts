@@ -105,6 +105,9 @@ describe('the names people give chapters', () => {
     // English and scanlation names.
     ['[Group] Title - c012 (v02)', 'v2 c12', '[Group] Title'],
     ['Title v02 c012', 'v2 c12', 'Title'],
+    // A checksum in brackets holds neither a chapter nor a volume.
+    ['[Group] Title 012 [1C2D3E4F]', 'c12', '[Group] Title [1C2D3E4F]'],
+    ['[Group] Title 012 [AB12V3CD]', 'c12', '[Group] Title [AB12V3CD]'],
     ['Title - ch.012', 'c12', 'Title'],
     ['Title #12', 'c12', 'Title'],
     ['#7', 'c7', ''],

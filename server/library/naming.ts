@@ -115,13 +115,23 @@ const CJK_CHAPTER = new RegExp(
   'u',
 );
 const CJK_VOLUME = new RegExp(`(?:第|제)?\\s*(?:${NUMBER}|([上中下]))\\s*[卷巻册冊권]`, 'u');
-/** Ch. 12, Chapter 12.5, Chap 3, c012, c001-005, Ep 4, Episode 4, #12 */
+/** Ch. 12, Chapter 12.5, Chap 3, Ep 4, Episode 4, and the short forms c012, c001-005, #12 */
+const LATIN_CHAPTER_WORD = String.raw`(?<![a-z])(?:ch(?:apter|ap|p)?|ep(?:isode)?)\.?\s*`;
+const LATIN_CHAPTER_SHORT = String.raw`(?<![a-z\d])c(?=\d)|#\s*`;
 const LATIN_CHAPTER = new RegExp(
-  `(?<![a-z])(?:(?:ch(?:apter|ap|p)?|ep(?:isode)?)\\.?\\s*|c(?=\\d)|#\\s*)${DECIMAL}(?:${RANGE}${DECIMAL})?`,
+  `(?:${LATIN_CHAPTER_WORD}|${LATIN_CHAPTER_SHORT})${DECIMAL}(?:${RANGE}${DECIMAL})?`,
+  'iu',
+);
+/** Inside brackets only the words count: "[1C2D3E4F]" holds no chapter 2. */
+const LATIN_CHAPTER_BRACKETED = new RegExp(
+  `${LATIN_CHAPTER_WORD}${DECIMAL}(?:${RANGE}${DECIMAL})?`,
   'iu',
 );
 /** Vol.2, Volume 2, v02 */
-const LATIN_VOLUME = new RegExp(`(?<![a-z])(?:vol(?:ume)?\\.?\\s*|v(?=\\d))${DECIMAL}`, 'iu');
+const LATIN_VOLUME = new RegExp(
+  `(?<![a-z])vol(?:ume)?\\.?\\s*${DECIMAL}|(?<![a-z\\d])v(?=\\d)${DECIMAL}`,
+  'iu',
+);
 /** A number on its own, not glued to Latin letters (so "S01E05", "1st" and "x264" are not one). */
 const BARE_NUMBER = new RegExp(`(?<![a-z\\d])${DECIMAL}(?![a-z\\d])`, 'giu');
 
@@ -163,12 +173,12 @@ function findCjkChapter(text: string): FoundChapter | undefined {
   };
 }
 
-function findLatinChapter(text: string): FoundChapter | undefined {
-  const match = LATIN_CHAPTER.exec(text);
+function findLatinChapter(text: string, pattern = LATIN_CHAPTER): FoundChapter | undefined {
+  const match = pattern.exec(text);
   if (match === null || match[1] === undefined) return undefined;
   const number = Number(match[1]);
   const last = match[2] === undefined ? undefined : Number(match[2]);
-  // "Ch.12-2019" is no range; only a later chapter ends one.
+  // "Ch.12-10" is no range; only a later chapter ends one.
   const end =
     last !== undefined && last > number
       ? match[0].length
@@ -181,8 +191,14 @@ function findLatinChapter(text: string): FoundChapter | undefined {
   };
 }
 
-function findChapter(text: string): FoundChapter | undefined {
-  return findCjkChapter(text) ?? findLatinChapter(text);
+/** The chapter marker outside brackets, else one inside them ("风暴( Ch.12 )归来"). */
+function findChapter(text: string, blanked: string): FoundChapter | undefined {
+  return (
+    findCjkChapter(blanked) ??
+    findLatinChapter(blanked) ??
+    findCjkChapter(text) ??
+    findLatinChapter(text, LATIN_CHAPTER_BRACKETED)
+  );
 }
 
 function findVolume(text: string): Found | undefined {
@@ -194,8 +210,9 @@ function findVolume(text: string): Found | undefined {
     }
   }
   const latin = LATIN_VOLUME.exec(text);
-  if (latin === null || latin[1] === undefined) return undefined;
-  return { number: Number(latin[1]), start: latin.index, end: latin.index + latin[0].length };
+  const digits = latin?.[1] ?? latin?.[2];
+  if (latin === null || digits === undefined) return undefined;
+  return { number: Number(digits), start: latin.index, end: latin.index + latin[0].length };
 }
 
 /** Bracketed parts ("[Group]", "(2019)", "【汉化】") blanked out, keeping every index in place. */
@@ -275,7 +292,7 @@ interface Parsed {
 function parse(name: string): Parsed {
   const text = asciiDigits(name.normalize('NFC'));
   const blanked = withoutBrackets(text);
-  let chapter = findChapter(blanked) ?? findChapter(text);
+  let chapter = findChapter(text, blanked);
   let volume = findVolume(blanked) ?? findVolume(text);
   if (volume !== undefined && chapter !== undefined && overlaps(volume, chapter))
     volume = undefined;
