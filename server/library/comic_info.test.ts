@@ -8,6 +8,8 @@ const FULL = `<?xml version="1.0" encoding="utf-8"?>
 <ComicInfo xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
   <Series>  雾城  </Series>
   <Number>12.5</Number>
+  <Volume> 2 </Volume>
+  <Count>24</Count>
   <Title>风暴 &amp; 归来</Title>
   <Summary>
     第一行
@@ -30,10 +32,12 @@ describe('parseComicInfo', () => {
     expect(info).toEqual({ series: 'S', ...(index === undefined ? {} : { frontCover: index }) });
   });
 
-  it('reads the six fields, trimmed, with the genres as a list without repeats', () => {
+  it('reads the eight fields, trimmed, with the genres as a list without repeats', () => {
     expect(parseComicInfo(FULL)).toEqual({
       series: '雾城',
       number: '12.5',
+      volume: '2',
+      count: '24',
       title: '风暴 & 归来',
       summary: '第一行\n    第二行',
       genres: ['悬疑', '冒险', 'Comedy'],

@@ -16,6 +16,8 @@ const TEXT_FIELDS: ReadonlyMap<string, TextField> = new Map([
   ['title', 'title'],
   ['summary', 'summary'],
   ['writer', 'writer'],
+  ['volume', 'volume'],
+  ['count', 'count'],
 ]);
 
 class MalformedXml extends Error {}

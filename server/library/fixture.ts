@@ -298,8 +298,8 @@ export async function writeFixtureLibrary(dir: string): Promise<FixtureLibrary> 
     );
     // Only digits: the number, and the name a reader expects for it.
     await archive('012.cbz', 12, '第12话', [{ name: 'p1.webp' }], ['p1.webp']);
-    // No number: its position among the five in natural order of the names, the last.
-    await archive('附录.cbz', 5, '附录', [{ name: '1.png' }], ['1.png']);
+    // No number: after the numbered chapters, the next number after the highest.
+    await archive('附录.cbz', 13, '附录', [{ name: '1.png' }], ['1.png']);
     const seriesJson = {
       name: '星河旅人',
       description: '少女驾驶着老旧的货运飞船穿越星河，寻找失散的家人。',

@@ -1,12 +1,16 @@
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL_SLUGS, type ChannelSlug } from '../catalogue.ts';
-import { writeFixtureLibrary, type FixtureLibrary } from './fixture.ts';
+import { startCatalogueServer, type CatalogueServer } from '../catalogue_server.ts';
+import { librarySource } from '../catalogue_sources.ts';
+import { comicInfoXml, writeArchive, writeFixtureLibrary, type FixtureLibrary } from './fixture.ts';
 import {
   CHANNEL_SIZES,
   DEFAULT_STATUS,
+  FINISHED_STATUS,
   buildLibraryCatalogue,
   chapterRecords,
   type LibraryCatalogue,
@@ -121,9 +125,17 @@ describe('records of the fixture library', () => {
     expect(ids('quilmh-latest')).toEqual(byFolder('雾城', '星河旅人', '长安小吏', '猫咪日记'));
     expect(ids('quilmh-classic').slice(0, 1)).toEqual(byFolder('星河旅人'));
     expect(ids('quilmh-classic').at(-1)).toBe(seriesIdOf('猫咪日记'));
-    for (const slug of CHANNEL_SLUGS.filter((slug) => slug !== 'quilmh-recommend')) {
+    for (const slug of CHANNEL_SLUGS.filter(
+      (slug) => slug !== 'quilmh-recommend' && slug !== 'quilmh-love',
+    )) {
       expect(new Set(ids(slug)).size, slug).toBe(4);
     }
+    // 完结 holds the one series whose series.json says it is finished.
+    expect(ids('quilmh-love')).toEqual(
+      fixture.series
+        .filter((series) => series.status === '已完结')
+        .map((series) => seriesIdOf(series.folder)),
+    );
     expect(unknownNames).toEqual([]);
   });
 });
@@ -204,21 +216,55 @@ describe('chapter numbers and names', () => {
       ],
     },
     {
-      title: 'a free position is kept',
+      title: 'chapters without a number follow the numbered ones, whose gaps stay',
       chapters: [chapter('第1话'), chapter('第5话'), chapter('附录')],
       expected: [
         [1, '第1话'],
-        [3, '附录'],
         [5, '第5话'],
+        [6, '附录'],
       ],
     },
     {
-      title: 'digits alone are written out; decimals count as their whole part',
-      chapters: [chapter('012'), chapter('Ch. 12.5'), chapter('Vol.2 Ch.013')],
+      title: 'digits alone are written out with their own number, which a .5 does not take',
+      chapters: [
+        chapter('012'),
+        chapter('12.5'),
+        chapter('Ch. 12.5 幕间'),
+        chapter('Vol.2 Ch.013'),
+      ],
       expected: [
-        [12, '第12话'],
-        [12, 'Ch. 12.5'],
-        [13, 'Vol.2 Ch.013'],
+        [1, '第12话'],
+        [2, '第12.5话'],
+        [3, 'Ch. 12.5 幕间'],
+        [4, 'Vol.2 Ch.013'],
+      ],
+    },
+    {
+      title: 'the volume a chapter lives in orders it, and names without a volume follow',
+      chapters: [
+        chapter('第01話', { volume: '第2巻' }),
+        chapter('第02話', { volume: '第1巻' }),
+        chapter('第01話', { volume: '第1巻' }),
+        chapter('第03話'),
+      ],
+      expected: [
+        [1, '第01話'],
+        [2, '第02話'],
+        [3, '第01話'],
+        [4, '第03話'],
+      ],
+    },
+    {
+      title: 'a ComicInfo Number with a fraction and a ComicInfo Volume place the chapter',
+      chapters: [
+        chapter('b', info({ number: '1', volume: '2' })),
+        chapter('a', info({ number: '1.5', volume: '1' })),
+        chapter('c', info({ number: '1', volume: '1' })),
+      ],
+      expected: [
+        [1, 'c'],
+        [2, 'a'],
+        [3, 'b'],
       ],
     },
     {
@@ -240,12 +286,12 @@ describe('chapter numbers and names', () => {
       expected: [[1, '全一话']],
     },
     {
-      title: 'loose images beside chapters come first when the number is free',
+      title: 'loose images beside chapters come after them',
       chapters: [chapter('', { kind: 'loose' }), chapter('第2话'), chapter('第3话')],
       expected: [
-        [1, '散页'],
         [2, '第2话'],
         [3, '第3话'],
+        [4, '散页'],
       ],
     },
     {
@@ -264,7 +310,7 @@ describe('series metadata', () => {
   it('takes ComicInfo fields from the first chapter in reading order that has them', () => {
     const series = seriesOf('folder', [
       // Stored first in natural order, read last.
-      chapter('Vol.9', info({ series: '后来的名字', writer: '乙', genres: ['奇幻'] })),
+      chapter('Extra', info({ series: '后来的名字', writer: '乙', genres: ['奇幻'] })),
       chapter('第1话', info({ summary: '  ' })),
       chapter('第2话', info({ series: '系列名', summary: '简介', writer: '甲' })),
     ]);
@@ -315,12 +361,19 @@ describe('series metadata', () => {
 });
 
 describe('channels', () => {
-  /** Series whose update time, first sighting and chapter count all order differently. */
+  /**
+   * Series whose update time, first sighting and chapter count all order differently; two in
+   * three are finished, more than 完结 shows.
+   */
   const many = Array.from({ length: 45 }, (_, index) =>
     seriesOf(
       `S${index}`,
       Array.from({ length: 1 + ((index * 7) % 11) }, (__, n) => chapter(`第${n + 1}话`)),
-      { newestMs: ((index * 17) % 45) * 1000, firstSeenMs: ((index * 29) % 45) * 1000 },
+      {
+        newestMs: ((index * 17) % 45) * 1000,
+        firstSeenMs: ((index * 29) % 45) * 1000,
+        meta: { status: index % 3 === 0 ? '连载中' : '已完结' },
+      },
     ),
   );
 
@@ -395,5 +448,175 @@ describe('channels', () => {
     });
     expect(catalogue.seriesIds).toEqual([seriesIdOf('S0')]);
     expect(duplicates).toEqual(['twin']);
+  });
+});
+
+describe('finished series and chapter numbers, as the server answers them', () => {
+  const key = randomBytes(16).toString('hex');
+  let server: CatalogueServer;
+
+  /** A series folder: its series.json (when given) and one archive per chapter name. */
+  interface Folder {
+    folder: string;
+    seriesJson?: string;
+    chapters: { stem: string; comicInfo?: Record<string, string> }[];
+  }
+
+  const statusCases: { folder: Folder; status: string; finished: boolean }[] = [
+    ...(
+      [
+        ['已完结', true],
+        ['完结', true],
+        ['finished', true],
+        ['Completed', true],
+        ['连载中', false],
+        ['ongoing', false],
+        ['未完结', false],
+        ['休刊中', false],
+      ] as const
+    ).map(([status, finished], index) => ({
+      folder: {
+        folder: `json-${index}`,
+        seriesJson: JSON.stringify({ status }),
+        chapters: [{ stem: '第1话' }],
+      },
+      status,
+      finished,
+    })),
+    {
+      folder: { folder: 'nothing-said', chapters: [{ stem: '第1话' }] },
+      status: DEFAULT_STATUS,
+      finished: false,
+    },
+    {
+      folder: {
+        folder: 'count-reached',
+        chapters: [{ stem: '第1话', comicInfo: { Count: '2' } }, { stem: '第2话' }],
+      },
+      status: FINISHED_STATUS,
+      finished: true,
+    },
+    {
+      folder: {
+        folder: 'count-not-reached',
+        chapters: [{ stem: '第1话', comicInfo: { Count: '3' } }, { stem: '第2话' }],
+      },
+      status: DEFAULT_STATUS,
+      finished: false,
+    },
+    {
+      folder: {
+        folder: 'count-not-a-number',
+        chapters: [
+          { stem: '第1话', comicInfo: { Count: '两' } },
+          { stem: '第2话', comicInfo: { Count: '0' } },
+        ],
+      },
+      status: DEFAULT_STATUS,
+      finished: false,
+    },
+    {
+      // series.json wins over the Count.
+      folder: {
+        folder: 'json-over-count',
+        seriesJson: JSON.stringify({ status: '连载中' }),
+        chapters: [{ stem: '第1话', comicInfo: { Count: '1' } }],
+      },
+      status: '连载中',
+      finished: false,
+    },
+  ];
+
+  /** Chapters named as a scanlation group names them, with a ComicInfo Number of 12.5. */
+  const scanlation: Folder = {
+    folder: 'scanlation',
+    chapters: [
+      { stem: '[Group] Title - c012 (v02)' },
+      { stem: '[Group] Title - c001 (v01)' },
+      { stem: 'interlude', comicInfo: { Number: '12.5' } },
+      { stem: '[Group] Title - c013 (v02)' },
+      { stem: 'Extra 01' },
+    ],
+  };
+
+  beforeAll(async () => {
+    const dir = path.join(tempRoot, 'status');
+    for (const { folder, seriesJson, chapters } of [
+      ...statusCases.map((entry) => entry.folder),
+      scanlation,
+    ]) {
+      const root = path.join(dir, folder);
+      await mkdir(root, { recursive: true });
+      if (seriesJson !== undefined) await writeFile(path.join(root, 'series.json'), seriesJson);
+      for (const { stem, comicInfo } of chapters) {
+        const entries = [
+          { name: '1.png' },
+          ...(comicInfo === undefined
+            ? []
+            : [{ name: 'ComicInfo.xml', text: comicInfoXml(comicInfo) }]),
+        ];
+        await writeArchive(path.join(root, `${stem}.cbz`), entries, ['1.png']);
+      }
+    }
+    server = (await startCatalogueServer({
+      source: librarySource(dir, { cacheDir: path.join(tempRoot, 'status-cache'), watch: false }),
+      apiPort: 0,
+      contentPort: 0,
+      apiKey: key,
+      log: () => {},
+    })) as CatalogueServer;
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  async function json<T>(response: Promise<Response>): Promise<T> {
+    const answer = await response;
+    expect(answer.status).toBe(200);
+    return (await answer.json()) as T;
+  }
+
+  const headers = (): Record<string, string> => ({ 'X-API-Key': key });
+
+  it('lists as finished (完结) exactly the series whose series.json or Count says so', async () => {
+    const finished = await json<{ data: { book_ids: string[] } }>(
+      fetch(`${server.apiUrl}/api/v1/channel/quilmh-love`, { method: 'POST', headers: headers() }),
+    );
+    expect([...finished.data.book_ids].sort()).toEqual(
+      statusCases
+        .filter((entry) => entry.finished)
+        .map((entry) => seriesIdOf(entry.folder.folder))
+        .sort(),
+    );
+    for (const { folder, status } of statusCases) {
+      const series = await json<{ status: string }>(
+        fetch(`${server.contentUrl}/api/v1/series/${seriesIdOf(folder.folder)}`, {
+          headers: headers(),
+        }),
+      );
+      expect(series.status, folder.folder).toBe(status);
+    }
+  });
+
+  it('numbers a series of scanlation names in reading order, each keeping its name', async () => {
+    const list = await json<{ content: { number: number; name: string }[] }>(
+      fetch(`${server.contentUrl}/api/v1/books/list?page=0&size=1000`, {
+        method: 'POST',
+        headers: { ...headers(), 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          condition: {
+            allOf: [{ seriesId: { operator: 'is', value: seriesIdOf(scanlation.folder) } }],
+          },
+        }),
+      }),
+    );
+    expect(list.content.map(({ number, name }) => `${number} ${name}`)).toEqual([
+      '1 [Group] Title - c001 (v01)',
+      '2 [Group] Title - c012 (v02)',
+      '3 interlude',
+      '4 [Group] Title - c013 (v02)',
+      '5 Extra 01',
+    ]);
   });
 });

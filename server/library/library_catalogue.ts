@@ -18,12 +18,20 @@ import {
   type SeriesSummaryJson,
 } from '../catalogue.ts';
 import { hashText } from '../random.ts';
-import { naturalCompare, parseChapterName } from './naming.ts';
+import {
+  chapterNumbers,
+  chapterSortKey,
+  naturalCompare,
+  orderChapters,
+  type ChapterKey,
+} from './naming.ts';
 import type { IndexedChapter, IndexedSeries } from './scan.ts';
-import type { ChannelOverrides } from './series_meta.ts';
+import { seriesState, type ChannelOverrides } from './series_meta.ts';
 
 /** What a series is called when nothing says otherwise, as the demo calls its running series. */
 export const DEFAULT_STATUS = '连载中';
+/** What a series is called when its ComicInfo Count says it is whole, as the demo calls one. */
+export const FINISHED_STATUS = '已完结';
 /** The name of a series' loose images when they are its only chapter: a one-shot. */
 export const ONE_SHOT_NAME = '全一话';
 /** The name of a series' loose images beside other chapters. */
@@ -78,62 +86,52 @@ export function formatLocalTime(ms: number): string {
   );
 }
 
-/**
- * A chapter number as the app orders chapters: an integer. "12.5" counts as 12, so an
- * interlude stays beside its chapter (the list puts it after 12, the app keeps that order).
- */
-function wholeNumber(value: number | undefined): number | undefined {
-  return value === undefined || !Number.isFinite(value) || value < 0
-    ? undefined
-    : Math.floor(value);
-}
-
-function comicInfoNumber(chapter: IndexedChapter): number | undefined {
-  const text = chapter.comicInfo?.number?.trim();
-  return text !== undefined && /^\d+(?:\.\d+)?$/.test(text) ? wholeNumber(Number(text)) : undefined;
+/** A chapter's place in its series: the loose images have no name to go by. */
+function keyOf(chapter: IndexedChapter): ChapterKey {
+  if (chapter.kind === 'loose') {
+    return chapterSortKey('', chapter.volume === undefined ? {} : { volume: chapter.volume });
+  }
+  return chapterSortKey(chapter.stem, {
+    ...(chapter.volume === undefined ? {} : { volume: chapter.volume }),
+    ...(chapter.comicInfo?.number === undefined ? {} : { number: chapter.comicInfo.number }),
+    ...(chapter.comicInfo?.volume === undefined ? {} : { volumeNumber: chapter.comicInfo.volume }),
+  });
 }
 
 /**
  * Numbers and names of a series' chapters (those without a problem), in reading order.
- * A chapter's number is its ComicInfo Number, else the number in its name; a chapter with
- * neither gets its position among the chapters in natural order of their names, or, when a
- * numbered chapter already has that number, the next number after the highest one.
+ * A chapter's place comes from its ComicInfo Number, else from its name, and from its volume
+ * (the volume folder it lives in, its ComicInfo Volume, its name); see orderChapters. Its number
+ * is the one its name gives when the series' names give unique integers in reading order, else
+ * its position in that order; see chapterNumbers.
  */
 export function chapterRecords(series: IndexedSeries): ChapterRecord[] {
-  const chapters = series.chapters.filter((chapter) => chapter.problem === undefined);
-  const explicit = chapters.map(
-    (chapter) =>
-      comicInfoNumber(chapter) ??
-      (chapter.kind === 'loose' ? undefined : wholeNumber(parseChapterName(chapter.stem).number)),
-  );
-  const taken = new Set(explicit.filter((number): number is number => number !== undefined));
-  let highest = Math.max(0, ...taken);
-  const numbers = explicit.map((number, index) => {
-    if (number !== undefined) return number;
-    let position = index + 1;
-    if (taken.has(position)) {
-      highest += 1;
-      position = highest;
-    }
-    taken.add(position);
-    highest = Math.max(highest, position);
-    return position;
-  });
-  const records = chapters.map((chapter, index): ChapterRecord => {
+  const chapters = series.chapters
+    .filter((chapter) => chapter.problem === undefined)
+    .map((chapter) => ({ chapter, key: keyOf(chapter) }));
+  // The index keeps chapters in natural order of their names, so ties stay in it.
+  const ordered = orderChapters(chapters, (entry) => entry.key);
+  const numbers = chapterNumbers(ordered.map((entry) => entry.key));
+  return ordered.map(({ chapter, key }, index): ChapterRecord => {
     const number = numbers[index]!;
-    return { chapter, number, name: chapterName(chapter, number, chapters.length) };
+    return { chapter, number, name: chapterName(chapter, key, number, chapters.length) };
   });
-  // The index keeps chapters in natural order of their names, so equal numbers stay in it.
-  return records.sort((a, b) => a.number - b.number);
 }
 
-function chapterName(chapter: IndexedChapter, number: number, count: number): string {
+function chapterName(
+  chapter: IndexedChapter,
+  key: ChapterKey,
+  number: number,
+  count: number,
+): string {
   const title = chapter.comicInfo?.title?.trim();
   if (title !== undefined && title !== '') return title;
   if (chapter.kind === 'loose') return count === 1 ? ONE_SHOT_NAME : LOOSE_PAGES_NAME;
   const stem = chapter.stem.trim();
-  // "012" says nothing but its number; a reader expects it written out.
-  return /^\d+$/.test(stem) || stem === '' ? `第${number}话` : stem;
+  // "012" or "12.5" says nothing but its number; a reader expects it written out.
+  return /^[\d０-９]+(?:[.．][\d０-９]+)?$/u.test(stem) || stem === ''
+    ? `第${key.chapter ?? number}话`
+    : stem;
 }
 
 /** The first value a chapter's ComicInfo gives, in reading order. */
@@ -153,7 +151,36 @@ function nonEmpty(text: string | undefined): string | undefined {
   return trimmed === undefined || trimmed === '' ? undefined : trimmed;
 }
 
-function summaryOf(series: IndexedSeries, records: readonly ChapterRecord[]): SeriesSummaryJson {
+/** A ComicInfo Count: a whole number above zero. */
+function countOf(chapter: IndexedChapter): number | undefined {
+  const text = chapter.comicInfo?.count?.trim();
+  return text !== undefined && /^\d+$/u.test(text) && Number(text) > 0 ? Number(text) : undefined;
+}
+
+/**
+ * Whether a series is finished, and the status it shows. series.json's status decides when
+ * given (its text is shown as written; only a word for finished makes it finished); else the
+ * ComicInfo Count (of the first chapter in reading order that has one) does: the series is
+ * finished once it has that many chapters. Without either it is running.
+ */
+function statusOf(
+  series: IndexedSeries,
+  records: readonly ChapterRecord[],
+): { status: string; finished: boolean } {
+  const written = series.meta.status;
+  if (written !== undefined)
+    return { status: written, finished: seriesState(written) === 'finished' };
+  const count = fromComicInfo(records, countOf);
+  return count !== undefined && records.length >= count
+    ? { status: FINISHED_STATUS, finished: true }
+    : { status: DEFAULT_STATUS, finished: false };
+}
+
+function summaryOf(
+  series: IndexedSeries,
+  records: readonly ChapterRecord[],
+  status: string,
+): SeriesSummaryJson {
   const { meta } = series;
   const info = <T>(pick: (chapter: IndexedChapter) => T | undefined): T | undefined =>
     fromComicInfo(records, pick);
@@ -173,7 +200,7 @@ function summaryOf(series: IndexedSeries, records: readonly ChapterRecord[]): Se
     tags: meta.tags ?? genres ?? [],
     booksCount: records.length,
     author: meta.author ?? info((chapter) => nonEmpty(chapter.comicInfo?.writer)) ?? '',
-    status: meta.status ?? DEFAULT_STATUS,
+    status,
     updated_at: formatLocalTime(series.newestMs),
     ...(last === undefined ? {} : { last_chapter: last.name }),
   };
@@ -286,6 +313,7 @@ export interface BuildOptions {
 function buildChannels(
   summaries: readonly SeriesSummaryJson[],
   indexed: ReadonlyMap<string, IndexedSeries>,
+  finished: ReadonlySet<string>,
   options: BuildOptions,
 ): CatalogueData['channels'] {
   const all = summaries
@@ -311,7 +339,11 @@ function buildChannels(
       .slice(0, CHANNEL_SIZES['quilmh-classic']),
     'quilmh-recommend': stableShuffle(all, 'recommend').slice(0, CHANNEL_SIZES['quilmh-recommend']),
     'quilmh-edit': stableShuffle(all, 'edit').slice(0, CHANNEL_SIZES['quilmh-edit']),
-    'quilmh-love': stableShuffle(all, 'love').slice(0, CHANNEL_SIZES['quilmh-love']),
+    // The category tab's 完结: the finished series only.
+    'quilmh-love': stableShuffle(
+      all.filter((id) => finished.has(id)),
+      'love',
+    ).slice(0, CHANNEL_SIZES['quilmh-love']),
   };
   const byFolder = new Map(
     [...indexed.values()].map((series) => [series.folder.normalize('NFC'), series.id]),
@@ -355,9 +387,13 @@ export function buildLibraryCatalogue(
     for (const record of own) chapters.set(record.chapter.id, { series, chapter: record.chapter });
   }
 
-  const summaries = [...seriesById.values()].map((series) =>
-    summaryOf(series, records.get(series.id)!),
-  );
+  const finished = new Set<string>();
+  const summaries = [...seriesById.values()].map((series) => {
+    const own = records.get(series.id)!;
+    const status = statusOf(series, own);
+    if (status.finished) finished.add(series.id);
+    return summaryOf(series, own, status.status);
+  });
   const related = relatedFinder(summaries);
   const data: CatalogueData = {
     // The demo's cache version; a library catalogue is never written to that cache.
@@ -372,7 +408,7 @@ export function buildLibraryCatalogue(
         media: { pagesCount: record.chapter.pages.length },
       })),
     })),
-    channels: buildChannels(summaries, seriesById, options),
+    channels: buildChannels(summaries, seriesById, finished, options),
     pageHeights: [],
   };
   return { catalogue: indexCatalogue(data), series: seriesById, chapters, records };

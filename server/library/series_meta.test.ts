@@ -7,6 +7,7 @@ import {
   loadMetaFile,
   parseChannelsJson,
   parseSeriesJson,
+  seriesState,
   type SeriesMeta,
 } from './series_meta.ts';
 
@@ -18,6 +19,35 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await rm(tempRoot, { recursive: true, force: true });
+});
+
+describe('seriesState', () => {
+  it.each([
+    ['已完结', 'finished'],
+    ['完结', 'finished'],
+    ['完結', 'finished'],
+    ['【完结】', 'finished'],
+    ['完本', 'finished'],
+    ['완결', 'finished'],
+    ['finished', 'finished'],
+    ['Completed', 'finished'],
+    ['COMPLETE', 'finished'],
+    ['Ended', 'finished'],
+    ['连载中', 'ongoing'],
+    ['連載中', 'ongoing'],
+    ['未完结', 'ongoing'],
+    ['ongoing', 'ongoing'],
+    ['On-going', 'ongoing'],
+    ['Continuing', 'ongoing'],
+    ['휴재', undefined],
+    ['休刊中', undefined],
+    ['hiatus', undefined],
+    ['完结?', undefined],
+    ['not finished', undefined],
+    ['', undefined],
+  ])('%j → %s', (text, state) => {
+    expect(seriesState(text)).toBe(state);
+  });
 });
 
 describe('series.json', () => {

@@ -15,6 +15,65 @@ export interface SeriesMeta {
   status?: string;
 }
 
+/** Whether a series goes on: 'finished' when no chapter is to come. */
+export type SeriesState = 'finished' | 'ongoing';
+
+/** The status words people write, without spaces, brackets or case. */
+const STATUS_WORDS: ReadonlyMap<string, SeriesState> = new Map([
+  ...(
+    [
+      '完结',
+      '已完结',
+      '完結',
+      '已完結',
+      '完本',
+      '已完本',
+      '全本',
+      '完结済み',
+      '完結済み',
+      '完結済',
+      '완결',
+      'finished',
+      'completed',
+      'complete',
+      'ended',
+      'end',
+      'concluded',
+    ] as const
+  ).map((word) => [word, 'finished'] as const),
+  ...(
+    [
+      '连载中',
+      '連載中',
+      '连载',
+      '連載',
+      '更新中',
+      '未完结',
+      '未完結',
+      '연재중',
+      '연재',
+      'ongoing',
+      'publishing',
+      'continuing',
+      'serializing',
+      'serialising',
+    ] as const
+  ).map((word) => [word, 'ongoing'] as const),
+]);
+
+/**
+ * What a status text says: "已完结", "完结", "Completed", "finished" are finished; "连载中",
+ * "ongoing" are ongoing; anything else (休刊中, hiatus...) says neither, so is not finished. The
+ * whole text is the word: "未完结" is ongoing, not finished.
+ */
+export function seriesState(status: string): SeriesState | undefined {
+  const word = status
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\-_.!！。·・()（）[\]【】「」『』"'“”]/gu, '');
+  return STATUS_WORDS.get(word);
+}
+
 /** Hand-written metadata is small; anything larger is not what we think it is. */
 export const MAX_META_FILE_BYTES = 1024 * 1024;
 

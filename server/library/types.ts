@@ -45,6 +45,10 @@ export interface ComicInfo {
   writer?: string;
   /** The index (0-based, in the archive's page order) of the page marked `Type="FrontCover"`. */
   frontCover?: number;
+  /** Volume: the volume's number, as written. */
+  volume?: string;
+  /** Count: how many chapters (issues) the whole series has, as written. */
+  count?: string;
 }
 
 /** What listing one archive found. */
