@@ -9,7 +9,7 @@
 // the cache folder, named by a digest of the page's identity, so a changed page makes a new one.
 
 import { createHash } from 'node:crypto';
-import { open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { access, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
@@ -18,8 +18,10 @@ import { writeFileAtomic } from '../disk_cache.ts';
 import { COVER_HEIGHT, COVER_WIDTH } from '../images.ts';
 import { ArchivePool, LibraryFileError } from './archive.ts';
 import { IMAGE_HEAD_BYTES, imageTypeOfBytes } from './image_types.ts';
-import { libraryCacheFolder, loadIndexCache, saveIndexCache } from './index_cache.ts';
+import { chapterFingerprint, reclaimable, RetiredIds, settleIds } from './identity.ts';
+import { libraryCacheFolder, loadCachedIndex, saveIndexCache } from './index_cache.ts';
 import { buildLibraryCatalogue, type LibraryCatalogue } from './library_catalogue.ts';
+import { changeSummary, ProblemLines } from './report.ts';
 import {
   CHANNELS_FILE,
   libraryRoot,
@@ -121,16 +123,24 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
   const stabilityMs = options.stabilityMs ?? DEFAULT_STABILITY_MS;
   const cacheFolder = libraryCacheFolder(options.cacheDir, root);
   const coverFolder = path.join(cacheFolder, 'covers');
+  // The scan's own lines (bad files, bad metadata) go through `problems`: each is printed when
+  // it first comes up, not at every rescan of its series.
+  const firstScanLines: string[] = [];
+  const problems = new ProblemLines(log);
   const scanOptions: ScanOptions = {
     root,
     limits,
-    log,
+    log: (line) => {
+      firstScanLines.push(line);
+      log(line);
+    },
     ...(options.listArchive === undefined ? {} : { listArchive: options.listArchive }),
     // While watching, a file still being copied in is left for the watcher to bring in whole.
     settleMs: watching ? stabilityMs / 2 : 0,
   };
 
   const index = new Map<string, IndexedSeries>();
+  let retired = new RetiredIds();
   let overrides: ChannelOverrides = new Map();
   let reportedUnknown = new Set<string>();
   let current: LibraryCatalogue = buildLibraryCatalogue([]);
@@ -166,9 +176,11 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     if (saveTimer !== undefined) clearTimeout(saveTimer);
     saveTimer = undefined;
     saving = saving.then(() =>
-      saveIndexCache(options.cacheDir, root, index.values()).catch((error: unknown) => {
-        log(`library: the index cache could not be written (${reasonOf(error)})`);
-      }),
+      saveIndexCache(options.cacheDir, root, index.values(), retired.list()).catch(
+        (error: unknown) => {
+          log(`library: the index cache could not be written (${reasonOf(error)})`);
+        },
+      ),
     );
     return saving;
   };
@@ -184,16 +196,78 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     scanned = resolve;
   });
   let closed = false;
+  const isGone = async (relative: string): Promise<boolean> => {
+    try {
+      await access(absoluteOf(root, relative));
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+  };
+  const idTaken =
+    (report: (line: string) => void) =>
+    (series: IndexedSeries, id: string): void =>
+      report(`library: ${series.folder}/series.json: the id "${id}" is another series'; ignored`);
   const rescan = async (folder: string): Promise<boolean> => {
     await initialScan;
     if (closed) return false;
-    const scan = await scanSeries(scanOptions, folder, index.get(folder));
+    const lines: string[] = [];
+    const report = (line: string): void => void lines.push(line);
+    const scan = await scanSeries({ ...scanOptions, log: report }, folder, index.get(folder));
     if (closed) return false;
+    // A series or chapter that appeared may be one that moved here from a folder the watcher
+    // has not looked at again yet: if that one is gone from the disk, it is settled as gone now,
+    // so that the newcomer takes its id.
+    const others = (): IndexedSeries[] =>
+      [...index.values()].filter((series) => series.folder !== folder);
+    const moved = reclaimable(others(), index.get(folder), scan.series);
+    const before: IndexedSeries[] = [];
+    for (const series of moved.series) {
+      if (index.get(series.folder) === series && (await isGone(series.folder))) {
+        index.delete(series.folder);
+        problems.forget(series.folder);
+        before.push(series);
+      }
+    }
+    for (const { series, chapter } of moved.chapters) {
+      const entry = index.get(series.folder);
+      if (entry === undefined || !entry.chapters.includes(chapter)) continue;
+      if (!(await isGone(chapter.path))) continue;
+      const now = index.get(series.folder);
+      if (now === undefined) continue;
+      index.set(series.folder, {
+        ...now,
+        chapters: now.chapters.filter((candidate) => candidate !== chapter),
+      });
+      retired.retire('chapter', chapter.id, chapterFingerprint(chapter));
+    }
+    if (closed) return false;
+    const previous = index.get(folder);
+    if (previous !== undefined) before.push(previous);
+    settleIds({
+      others: others(),
+      before,
+      after: scan.series === undefined ? [] : [scan.series],
+      retired,
+      idTaken: idTaken(report),
+    });
     if (scan.series === undefined) index.delete(folder);
     else index.set(folder, scan.series);
+    problems.scanned(folder, lines);
     rebuild();
     scheduleSave();
     return scan.unsettled;
+  };
+  // After the watcher's rescans, one line for the series that came, went or changed their name.
+  let shown = new Map<string, string>();
+  const namesShown = (): Map<string, string> =>
+    new Map(current.catalogue.data.series.map((series) => [series.id, series.name]));
+  const summarise = (): void => {
+    if (closed) return;
+    const now = namesShown();
+    const line = changeSummary(shown, now);
+    shown = now;
+    if (line !== undefined) log(line);
   };
   const watcher: LibraryWatcher | undefined = watching
     ? watchLibrary({
@@ -205,13 +279,16 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
           await loadChannels();
           rebuild();
         },
+        idle: summarise,
         stabilityMs,
         debounceMs: options.debounceMs ?? DEFAULT_DEBOUNCE_MS,
       })
     : undefined;
 
   try {
-    const previous = await loadIndexCache(options.cacheDir, root, log);
+    const cached = await loadCachedIndex(options.cacheDir, root, log);
+    const previous = cached.series;
+    retired = new RetiredIds(cached.retired);
     const progress: ScanProgress = { series: 0, chapters: 0 };
     const started = performance.now();
     const ticker = setInterval(() => {
@@ -227,9 +304,20 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     } finally {
       clearInterval(ticker);
     }
+    settleIds({
+      others: [],
+      before: previous.values(),
+      after: scan.series,
+      retired,
+      idTaken: idTaken(scanOptions.log),
+    });
     for (const series of scan.series) index.set(series.folder, series);
+    problems.adopt(firstScanLines.splice(0), index.keys());
+    // From now on the scans' lines are each series' own, printed by `problems`.
+    scanOptions.log = log;
     await loadChannels();
     rebuild();
+    shown = namesShown();
     const seconds = (performance.now() - started) / 1000;
     const chapterCount = current.chapters.size;
     const archives = scan.series.reduce(
