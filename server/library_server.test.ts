@@ -470,7 +470,10 @@ describe('library mode: following the folder', () => {
       404,
       { code: 404, message: 'unknown chapter' },
     ]);
-    // Nothing in the fixture was ever reported as bad.
-    expect(lines.filter((line) => !/^library: (scanning|\d+ series)/.test(line))).toEqual([]);
+    // Nothing in the fixture was ever reported as bad; the series' coming and going was.
+    expect(lines.filter((line) => !/^library: (scanning|\d+ series)/.test(line))).toEqual([
+      'library: added 新来的',
+      'library: removed 新来的',
+    ]);
   }, 60_000);
 });

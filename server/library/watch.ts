@@ -7,7 +7,8 @@
 // to trust asks to be run again after that time.
 //
 // The watch goes two levels down (series folder, chapter folder, its files) and does not follow
-// symbolic links. Each watched folder costs the system an inotify watch; when they run out,
+// symbolic links. Once every rescan asked for has run and none waits, `idle` is told, so that
+// the library can sum up what a batch of changes did. Each watched folder costs the system an inotify watch; when they run out,
 // chokidar reports ENOSPC and the library goes on serving what it has, without following changes.
 
 import path from 'node:path';
@@ -21,6 +22,8 @@ export interface WatchOptions {
   rescan(folder: string): Promise<boolean>;
   reloadChannels(): Promise<void>;
   log(line: string): void;
+  /** Told once the rescans asked for are all done and none is waiting: a batch of changes ends. */
+  idle?(): void;
   /** How long a new file's size must stay unchanged before it counts (ms). */
   stabilityMs?: number;
   /** How long to gather events of one series before rescanning it (ms). */
@@ -69,6 +72,7 @@ export function watchLibrary(options: WatchOptions): LibraryWatcher {
       running.delete(key);
       if (again.delete(key)) schedule(key, debounceMs);
       else if (later) schedule(key, stabilityMs);
+      if (!closed && running.size === 0 && timers.size === 0) options.idle?.();
     })();
     running.set(key, task);
   };
