@@ -7,7 +7,7 @@
 // demo catalogue, pages must stream with their type and length, and the folder is followed.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rename, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -475,5 +475,51 @@ describe('library mode: following the folder', () => {
       'library: added 新来的',
       'library: removed 新来的',
     ]);
+  }, 60_000);
+});
+
+describe('library mode: a series renamed', () => {
+  // Last: it closes the shared server to rename a folder while no server runs.
+  it('answers the id the app kept with the new name, while running and after a restart', async () => {
+    const town = fixture.seriesByFolder('长安小吏');
+    const id = await idOf(town);
+    const chapterIds = async (on: CatalogueServer): Promise<string[]> => {
+      const answer = (await (await chapterList(id, undefined, on)).json()) as {
+        content: { id: string }[];
+      };
+      return answer.content.map((chapter) => chapter.id);
+    };
+    const before = await chapterIds(server);
+    expect(before).toHaveLength(town.chapters.length);
+    const shownAs = async (on: CatalogueServer): Promise<unknown> => {
+      const answer = await get(`${on.contentUrl}/api/v1/series/${id}`);
+      return answer.status === 200
+        ? ((await answer.json()) as { name: string }).name
+        : answer.status;
+    };
+
+    await rename(path.join(fixture.dir, town.folder), path.join(fixture.dir, '长安小吏 第二季'));
+    await eventually(() => shownAs(server), '长安小吏 第二季');
+    expect(await chapterIds(server)).toEqual(before);
+    const page = await get(pageUrl(before[0]!, 1));
+    expect(page.status).toBe(200);
+    expect((await books.getSeriesDetail(id))?.name).toBe('长安小吏 第二季');
+    await server.close();
+
+    await rename(path.join(fixture.dir, '长安小吏 第二季'), path.join(fixture.dir, '长安'));
+    const again = await startCatalogueServer({
+      source: librarySource(fixture.dir, { cacheDir: path.join(tempRoot, 'cache') }),
+      apiPort: 0,
+      contentPort: 0,
+      apiKey: key,
+      log: () => {},
+    });
+    try {
+      expect(await shownAs(again)).toBe('长安');
+      expect(await chapterIds(again)).toEqual(before);
+      expect((await get(pageUrl(before[0]!, 1, again))).status).toBe(200);
+    } finally {
+      await again.close();
+    }
   }, 60_000);
 });
