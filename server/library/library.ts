@@ -9,6 +9,7 @@
 // the cache folder, named by a digest of the page's identity, so a changed page makes a new one.
 
 import { createHash } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import { access, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -103,6 +104,14 @@ async function readAll(stream: Readable, limit: number, file: string): Promise<B
 function reasonOf(error: unknown): string {
   if (error instanceof LibraryFileError) return error.reason;
   return (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+}
+
+/** A page's version for the ETag: the file it comes from, its time and its size. */
+function versionOf(kind: string, name: string, stats: Stats): string {
+  return createHash('sha256')
+    .update(`${kind}\u0000${name}\u0000${stats.ino}\u0000${stats.mtimeMs}\u0000${stats.size}`)
+    .digest('hex')
+    .slice(0, 24);
 }
 
 /** Removes the covers of series the library no longer lists. */
@@ -356,7 +365,15 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
       if (where === 'missing') return undefined;
       if (where === 'outside')
         throw new LibraryFileError(chapter.path, 'links outside the library');
-      return pool.stream(where.real, page.name, chapter.path);
+      const archive = await stat(where.real).catch(() => undefined);
+      if (archive === undefined) return undefined;
+      const body = await pool.stream(where.real, page.name, chapter.path);
+      // An entry's bytes change only with the archive's: its time and size stand for them.
+      return {
+        ...body,
+        version: versionOf('entry', page.name, archive),
+        modifiedMs: archive.mtimeMs,
+      };
     }
     const relative = `${chapter.path}/${page.name}`;
     const where = await realPathInside(root, absoluteOf(root, relative));
@@ -378,7 +395,13 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
       if (type === undefined) throw new LibraryFileError(relative, 'is not an image');
       // The stream stops at the size announced, should the file grow meanwhile.
       const stream = handle.createReadStream({ start: 0, end: stats.size - 1, autoClose: true });
-      return { type, length: stats.size, stream };
+      return {
+        type,
+        length: stats.size,
+        stream,
+        version: versionOf('file', page.name, stats),
+        modifiedMs: stats.mtimeMs,
+      };
     } catch (error) {
       await handle.close();
       if (error instanceof LibraryFileError) throw error;
@@ -456,7 +479,15 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
         return undefined;
       }
     }
-    return { type: 'image/jpeg', length: bytes.length, stream: Readable.from([bytes]) };
+    // A cover is named by the identity of the page it is made from, and made once per name.
+    const madeMs = (await stat(file).catch(() => undefined))?.mtimeMs;
+    return {
+      type: 'image/jpeg',
+      length: bytes.length,
+      stream: Readable.from([bytes]),
+      version: digest,
+      modifiedMs: madeMs ?? Date.now(),
+    };
   };
 
   const page = async (chapterId: string, pageNumber: number): Promise<ImageBody | undefined> => {
