@@ -232,18 +232,19 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     const moved = reclaimable(others(), index.get(folder), scan.series);
     const before: IndexedSeries[] = [];
     for (const series of moved.series) {
-      if (index.get(series.folder) === series && (await isGone(series.folder))) {
-        index.delete(series.folder);
-        problems.forget(series.folder);
-        before.push(series);
-      }
+      if (index.get(series.folder) !== series || !(await isGone(series.folder))) continue;
+      // Unless a rescan of its own settled it meanwhile.
+      if (index.get(series.folder) !== series) continue;
+      index.delete(series.folder);
+      problems.forget(series.folder);
+      before.push(series);
     }
     for (const { series, chapter } of moved.chapters) {
       const entry = index.get(series.folder);
       if (entry === undefined || !entry.chapters.includes(chapter)) continue;
       if (!(await isGone(chapter.path))) continue;
       const now = index.get(series.folder);
-      if (now === undefined) continue;
+      if (now === undefined || !now.chapters.includes(chapter)) continue;
       index.set(series.folder, {
         ...now,
         chapters: now.chapters.filter((candidate) => candidate !== chapter),
