@@ -1,12 +1,16 @@
 // A folder of the user's own comics as the server's source: scanned once at start (re-reading only
 // what changed since the index cache was written), then followed while running. The catalogue
 // the routes read is live: each change of the folder rebuilds it from the index, and the
-// accessors always answer from the latest one.
+// accessors always answer from the latest one. Each scan's series and chapters are given the ids
+// they had before, wherever they now lie (identity.ts); a scan's complaints are printed once per
+// file and reason, and each batch of the watcher's rescans is summed up in one line (report.ts).
 //
 // Pages are served from the files themselves, never from a path built from a request: an id is
 // looked up in the index, and the file it leads to is checked (real path inside the library
 // folder) each time it is opened. Covers are made once per source page with sharp and kept in
 // the cache folder, named by a digest of the page's identity, so a changed page makes a new one.
+// Each picture carries a version for its ETag: its file's inode, time and size (for an archive
+// entry, the archive's), or for a cover the digest it is named by.
 
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
