@@ -40,8 +40,17 @@ function digest(text: string): string {
   return createHash('sha256').update(text).digest('hex').slice(0, 24);
 }
 
+const FINGERPRINTS = new WeakMap<IndexedChapter, string | undefined>();
+
 /** The fingerprint of a chapter's content; undefined for one without pages. */
 export function chapterFingerprint(chapter: IndexedChapter): string | undefined {
+  if (FINGERPRINTS.has(chapter)) return FINGERPRINTS.get(chapter);
+  const fingerprint = fingerprintOf(chapter);
+  FINGERPRINTS.set(chapter, fingerprint);
+  return fingerprint;
+}
+
+function fingerprintOf(chapter: IndexedChapter): string | undefined {
   if (chapter.problem !== undefined || chapter.pages.length === 0) return undefined;
   const parts = [
     chapter.kind === 'archive' ? `archive ${chapter.size}` : 'images',
@@ -114,6 +123,12 @@ export class RetiredIds {
       return id;
     }
     return undefined;
+  }
+
+  /** Whether any id of this kind is retired: when none is, nothing needs a fingerprint. */
+  hasAny(kind: RetiredId['kind']): boolean {
+    for (const entry of this.entries.values()) if (entry.kind === kind) return true;
+    return false;
   }
 
   /** Whether this id is retired. */
@@ -262,12 +277,19 @@ export function settleIds({ others, before, after, retired, idTaken }: Settling)
       retired.drop('series', wanted);
     }
   }
+  // A new library retires nothing: its first scan computes no fingerprint.
+  const retiredSeries = retired.hasAny('series');
+  const retiredChapters = retired.hasAny('chapter');
   for (const series of unnamed) {
     const previous = previousByFolder.get(series.folder);
     series.id =
       (previous !== undefined && !seriesInUse.has(previous.id) ? previous.id : undefined) ??
-      retired.take('series', seriesFingerprint(series), seriesInUse) ??
-      takeByChapters(series, retired, seriesInUse) ??
+      (retiredSeries
+        ? retired.take('series', seriesFingerprint(series), seriesInUse)
+        : undefined) ??
+      (retiredSeries && retiredChapters
+        ? takeByChapters(series, retired, seriesInUse)
+        : undefined) ??
       freeId(seriesIdOf(series.folder), series.folder, seriesInUse);
     seriesInUse.add(series.id);
   }
@@ -276,7 +298,9 @@ export function settleIds({ others, before, after, retired, idTaken }: Settling)
     for (const chapter of series.chapters) {
       if (settled.has(chapter)) continue;
       chapter.id =
-        retired.take('chapter', chapterFingerprint(chapter), chaptersInUse) ??
+        (retiredChapters
+          ? retired.take('chapter', chapterFingerprint(chapter), chaptersInUse)
+          : undefined) ??
         freeId(chapterIdOf(chapter.kind, chapter.path), chapter.path, chaptersInUse);
       chaptersInUse.add(chapter.id);
     }
