@@ -1,14 +1,17 @@
 // `npm start`: builds the production app, starts the demo catalogue server beside it and serves
 // the build, then waits for Ctrl-C. Non-default ports are baked into the build's server origins
 // unless the user set those variables (environment or .env files) themselves. With --library the
-// server serves that folder of comics instead of the demo catalogue.
+// server serves that folder of comics instead of the demo catalogue. It takes the server's
+// options that make sense beside an app it builds and serves over http on this machine
+// (SERVER_OPTIONS_TAKEN) and refuses the others by name (SERVER_OPTIONS_REFUSED).
 import { spawn } from 'node:child_process';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadEnv } from 'vite';
 import { httpOrigin, isLoopbackHost, startAppHost, type AppHost } from '../server/app_host.ts';
+import { API_KEY_PATTERN } from '../src/config/settings_rules.ts';
 import {
   DEMO_API_KEY,
   DEMO_API_PORT,
@@ -21,6 +24,7 @@ import {
   assertPortsFree,
   startDemoServerProcess,
   type DemoServerProcess,
+  type DemoServerProcessOptions,
 } from './demo_server_process.ts';
 
 export const APP_NAME = 'quil漫画';
@@ -35,19 +39,73 @@ export interface StartOptions {
   readonly library?: string;
   /** With `library`: real paths of folders outside it that its links may lead into. */
   readonly allowOutside?: readonly string[];
+  /** The server's cache folder (--cache-dir), resolved; the server's own default otherwise. */
+  readonly cacheDir?: string;
+  /** The API key the server expects and the build is given (--api-key). */
+  readonly apiKey?: string;
+  /** Web origins allowed by CORS beside the app's own (--app-origin). */
+  readonly appOrigins?: readonly string[];
 }
 
-const USAGE = `Usage: npm start -- [--library DIR [--allow-outside DIR]...] [--port N] [--api-port N] [--content-port N] [--host H] [--no-build]
+export const USAGE = `Usage: npm start -- [options]
 
-  --library       serve the comics in this folder instead of the demo catalogue (each folder
-                  in it is a series; see "Serving your own comics" in README.md)
-  --allow-outside with --library, follow links in it whose target lies in this folder
-                  (repeatable); links to anywhere else outside the library are refused
-  --port          port of the app (default ${DEMO_APP_PORT}; env QUIL_PORT)
-  --api-port      port of the demo server's API base URL (default ${DEMO_API_PORT}; env QUIL_API_PORT)
-  --content-port  port of the demo server's content origin (default ${DEMO_CONTENT_PORT}; env QUIL_CONTENT_PORT)
-  --host          loopback host name for all three (default ${DEMO_HOST}; env QUIL_HOST)
-  --no-build      serve the existing dist/ instead of building (builds when there is none)`;
+  --library DIR      serve the comics in this folder instead of the demo catalogue (each folder
+                     in it is a series; see "Serving your own comics" in README.md)
+  --allow-outside DIR  with --library, follow links in it whose target lies in this folder
+                     (repeatable); links to anywhere else outside the library are refused
+  --cache-dir DIR    the server's cache folder: the demo catalogue and its images, or with
+                     --library the folder in which each library keeps its index and covers
+                     (default: under .cache in the repository)
+  --port N           port of the app (default ${DEMO_APP_PORT}; env QUIL_PORT)
+  --api-port N       port of the demo server's API base URL (default ${DEMO_API_PORT}; env QUIL_API_PORT)
+  --content-port N   port of the demo server's content origin (default ${DEMO_CONTENT_PORT}; env QUIL_CONTENT_PORT)
+  --host H           loopback host name for all three (default ${DEMO_HOST}; env QUIL_HOST)
+  --api-key KEY      32 lowercase hex digits: the key the server expects, built into the app
+                     (default VITE_API_KEY from the environment or .env files, else the demo key)
+  --app-origin URL   another web origin the server lets read it (CORS), beside the app's own;
+                     repeatable or comma separated
+  --no-build         serve the existing dist/ instead of building (builds when there is none)
+  -h, --help         print this and exit
+
+  Not taken here (use npm run server for them): --tls and --tls-cert-file (the app is built
+  for and served over http on this machine), --fault-control (for tests).`;
+
+/** The server's options `npm start` passes on (server/main.ts names them alike). */
+export const SERVER_OPTIONS_TAKEN = [
+  'library',
+  'allow-outside',
+  'cache-dir',
+  'api-port',
+  'content-port',
+  'host',
+  'api-key',
+  'app-origin',
+] as const;
+
+/** The server's options `npm start` refuses, with the reason it gives. */
+export const SERVER_OPTIONS_REFUSED: Readonly<Record<string, string>> = {
+  tls: 'npm start builds the app for, and serves it over, http on this machine',
+  'tls-cert-file': 'npm start builds the app for, and serves it over, http on this machine',
+  'fault-control': 'the fault rules and the request log are for tests',
+};
+
+export const START_OPTIONS = {
+  port: { type: 'string' },
+  'api-port': { type: 'string' },
+  'content-port': { type: 'string' },
+  host: { type: 'string' },
+  library: { type: 'string' },
+  'allow-outside': { type: 'string', multiple: true },
+  'cache-dir': { type: 'string' },
+  'api-key': { type: 'string' },
+  'app-origin': { type: 'string', multiple: true },
+  'no-build': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  // Read only to be refused by name.
+  tls: { type: 'boolean' },
+  'tls-cert-file': { type: 'string' },
+  'fault-control': { type: 'boolean' },
+} as const satisfies ParseArgsConfig['options'];
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -66,21 +124,13 @@ export function parseStartArgs(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): StartOptions | 'help' {
-  const { values } = parseArgs({
-    args: [...argv],
-    options: {
-      port: { type: 'string' },
-      'api-port': { type: 'string' },
-      'content-port': { type: 'string' },
-      host: { type: 'string' },
-      library: { type: 'string' },
-      'allow-outside': { type: 'string', multiple: true },
-      'no-build': { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-  });
+  const { values } = parseArgs({ args: [...argv], options: START_OPTIONS, strict: true });
   if (values.help === true) return 'help';
+  for (const [name, reason] of Object.entries(SERVER_OPTIONS_REFUSED)) {
+    if (values[name as keyof typeof values] !== undefined) {
+      throw new UsageError(`--${name} is not taken by npm start (${reason}): use npm run server`);
+    }
+  }
   const pick = (
     flag: 'port' | 'api-port' | 'content-port',
     variable: string,
@@ -109,15 +159,32 @@ export function parseStartArgs(
   if (new Set(ports).size !== ports.length) {
     throw new UsageError(`The app, API and content ports must differ: ${ports.join(', ')}`);
   }
-  const allowed = values['allow-outside'] ?? [];
-  if (values.library === undefined) {
-    if (allowed.length > 0) throw new UsageError('--allow-outside needs --library');
-    return options;
+  const apiKey = values['api-key'];
+  if (apiKey !== undefined && !API_KEY_PATTERN.test(apiKey)) {
+    throw new UsageError(`--api-key must be 32 lowercase hexadecimal digits, not "${apiKey}"`);
   }
-  const library = libraryFolder(values.library, env['INIT_CWD']);
-  if (allowed.length === 0) return { ...options, library };
-  const allowOutside = allowed.map((dir) => allowedFolder(dir, env['INIT_CWD']));
-  return { ...options, library, allowOutside };
+  const extraOrigins = (values['app-origin'] ?? [])
+    .flatMap((value) => value.split(','))
+    .map((value) => value.trim())
+    .filter((value) => value !== '');
+  for (const origin of extraOrigins) checkOrigin(origin);
+  const startedIn = env['INIT_CWD'];
+  const allowed = values['allow-outside'] ?? [];
+  if (values.library === undefined && allowed.length > 0) {
+    throw new UsageError('--allow-outside needs --library');
+  }
+  return {
+    ...options,
+    ...(values.library === undefined ? {} : { library: libraryFolder(values.library, startedIn) }),
+    ...(allowed.length === 0
+      ? {}
+      : { allowOutside: allowed.map((dir) => allowedFolder(dir, startedIn)) }),
+    ...(values['cache-dir'] === undefined || values['cache-dir'] === ''
+      ? {}
+      : { cacheDir: path.resolve(startedIn ?? '', values['cache-dir']) }),
+    ...(apiKey === undefined ? {} : { apiKey }),
+    ...(extraOrigins.length === 0 ? {} : { appOrigins: extraOrigins }),
+  };
 }
 
 /**
@@ -134,6 +201,41 @@ function allowedFolder(given: string, startedIn: string | undefined): string {
   }
   if (!statSync(real).isDirectory()) throw new UsageError(`--allow-outside: not a folder: ${dir}`);
   return real;
+}
+
+function checkOrigin(origin: string): void {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed?.origin !== origin) {
+    throw new UsageError(`--app-origin must be an origin (scheme://host[:port]), not "${origin}"`);
+  }
+}
+
+/**
+ * The API key the server expects and the app is built with: --api-key, else the user's
+ * VITE_API_KEY, else the demo key. Refuses an --api-key that contradicts the user's VITE_API_KEY,
+ * since the app would then be built with a key the server refuses.
+ */
+export function apiKeyOf(
+  options: StartOptions,
+  userSettings: Readonly<Record<string, string>>,
+): { key: string; added: Record<string, string> } {
+  const user = userSettings['VITE_API_KEY'];
+  if (options.apiKey === undefined) return { key: user ?? DEMO_API_KEY, added: {} };
+  if (user !== undefined && user !== options.apiKey) {
+    throw new UsageError(
+      '--api-key differs from the VITE_API_KEY set in the environment or a .env file: ' +
+        'give one of them',
+    );
+  }
+  return {
+    key: options.apiKey,
+    added: user === undefined ? { VITE_API_KEY: options.apiKey } : {},
+  };
 }
 
 /**
@@ -186,6 +288,29 @@ export function appOrigins(host: string, port: number): string[] {
   return origins;
 }
 
+/** How `npm start` runs the server beside the app, with the options it passes on. */
+export function serverProcessOptions(
+  options: StartOptions,
+  apiKey: string,
+): DemoServerProcessOptions {
+  return {
+    host: options.host,
+    apiPort: options.apiPort,
+    contentPort: options.contentPort,
+    apiKey,
+    appOrigins: [...appOrigins(options.host, options.port), ...(options.appOrigins ?? [])],
+    echoOutput: true,
+    ...(options.cacheDir === undefined ? {} : { cacheDir: options.cacheDir }),
+    ...(options.library === undefined
+      ? {}
+      : {
+          library: options.library,
+          ...(options.allowOutside === undefined ? {} : { allowOutside: options.allowOutside }),
+          readyTimeoutMs: LIBRARY_READY_TIMEOUT_MS,
+        }),
+  };
+}
+
 function runViteBuild(env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -221,19 +346,21 @@ async function main(): Promise<void> {
 
   const userSettings = loadEnv('production', REPO_ROOT, 'VITE_');
   const dist = path.join(REPO_ROOT, 'dist');
-  const added = serverOriginSettings(options, userSettings);
+  const { key: apiKey, added: keySetting } = apiKeyOf(options, userSettings);
+  const added = { ...serverOriginSettings(options, userSettings), ...keySetting };
   if (!options.build && Object.keys(added).length > 0) {
     console.log(
-      '--no-build: dist/ keeps the server origins it was built with; drop the flag to use these ports.',
+      '--no-build: dist/ keeps the server origins and key it was built with; drop the flag to use these.',
     );
   }
   if (options.build || !existsSync(path.join(dist, 'index.html'))) {
     if (!options.build) console.log('dist/ holds no build yet: building it.');
-    for (const [name, value] of Object.entries(added)) console.log(`${name}=${value}`);
+    for (const [name, value] of Object.entries(added)) {
+      console.log(`${name}=${name === 'VITE_API_KEY' ? '(from --api-key)' : value}`);
+    }
     await runViteBuild({ ...process.env, ...added });
   }
 
-  const apiKey = userSettings['VITE_API_KEY'] ?? DEMO_API_KEY;
   let server: DemoServerProcess | undefined;
   let host: AppHost | undefined;
   let stopping = false;
@@ -250,21 +377,7 @@ async function main(): Promise<void> {
   }
 
   try {
-    server = await startDemoServerProcess({
-      host: options.host,
-      apiPort: options.apiPort,
-      contentPort: options.contentPort,
-      apiKey,
-      appOrigins: appOrigins(options.host, options.port),
-      echoOutput: true,
-      ...(options.library === undefined
-        ? {}
-        : {
-            library: options.library,
-            ...(options.allowOutside === undefined ? {} : { allowOutside: options.allowOutside }),
-            readyTimeoutMs: LIBRARY_READY_TIMEOUT_MS,
-          }),
-    });
+    server = await startDemoServerProcess(serverProcessOptions(options, apiKey));
     host = await startAppHost({ dir: dist, port: options.port, host: options.host });
   } catch (error) {
     await stop();

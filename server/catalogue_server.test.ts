@@ -465,6 +465,33 @@ describe('images', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', COVER_WIDTH, COVER_HEIGHT]);
   });
 
+  it.each([
+    ['a cover', '/api/v1/series/1001/thumbnail'],
+    ['a page', pagePath('1001-001', 1)],
+  ])('gives %s an ETag, 304 when it matches, and the byte range asked for', async (_what, url) => {
+    const whole = await image(url);
+    const bytes = Buffer.from(await whole.arrayBuffer());
+    const etag = whole.headers.get('etag')!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    const again = await image(url, { headers: { 'X-API-Key': key, 'If-None-Match': etag } });
+    expect([again.status, again.headers.get('etag')]).toEqual([304, etag]);
+    expect(again.headers.get('cache-control')).toBe(whole.headers.get('cache-control'));
+    const part = await image(url, { headers: { 'X-API-Key': key, Range: 'bytes=5-14' } });
+    expect([part.status, part.headers.get('content-range')]).toEqual([
+      206,
+      `bytes 5-14/${bytes.length}`,
+    ]);
+    expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(5, 15))).toBe(true);
+    const past = await image(url, {
+      headers: { 'X-API-Key': key, Range: `bytes=${bytes.length}-` },
+    });
+    expect([past.status, past.headers.get('content-range')]).toEqual([
+      416,
+      `bytes */${bytes.length}`,
+    ]);
+  });
+
   it('serves pages 800 wide at their own height, within the size range', async () => {
     const withTextCount = catalogueData.chapterLists
       .flatMap(({ chapters }) => chapters)

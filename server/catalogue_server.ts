@@ -10,7 +10,12 @@ import { createSecureServer, type Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { AGREEMENT_PAGES } from './agreement_pages.ts';
 import type { Catalogue } from './catalogue.ts';
 import {
@@ -35,6 +40,7 @@ import {
 } from './demo_config.ts';
 import { API_KEY_PATTERN } from '../src/config/settings_rules.ts';
 import { FaultInjector, faultAt, installFaultHooks, registerFaultControl } from './faults.ts';
+import { isNotModified, rangeOf, sliceStream, validatorsOf } from './http_caching.ts';
 import type { ImageStore } from './images.ts';
 import { LibraryFileError } from './library/archive.ts';
 import {
@@ -271,6 +277,9 @@ async function createOrigin(
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['X-API-Key', 'Content-Type', 'Accept'],
+    // What a client reading pictures in parts needs to see; Content-Length and Last-Modified
+    // are readable anyway.
+    exposedHeaders: ['ETag', 'Accept-Ranges', 'Content-Range'],
     maxAge: 86400,
   });
 
@@ -292,7 +301,9 @@ async function createOrigin(
   });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     // A picture's stream that failed before its first byte: its headers are set, not sent.
-    if (!reply.raw.headersSent) reply.raw.removeHeader('cache-control');
+    if (!reply.raw.headersSent) {
+      for (const header of PICTURE_HEADERS) reply.raw.removeHeader(header);
+    }
     if (error instanceof LibraryFileError) {
       void reply.code(500).send(UNREADABLE_FILE);
       return;
@@ -319,31 +330,76 @@ function registerApiRoutes(app: FastifyInstance, source: ContentSource): void {
   );
 }
 
-const IMAGE_CACHE_CONTROL = 'public, max-age=3600';
-
 function notFound(reply: FastifyReply, what: string): FastifyReply {
   return reply.code(404).send({ code: 404, message: `unknown ${what}` });
 }
 
+/** The headers a picture's answer carries beside its body; dropped again when it fails. */
+const PICTURE_HEADERS = [
+  'cache-control',
+  'etag',
+  'last-modified',
+  'accept-ranges',
+  'content-range',
+];
+
 /**
- * Sends a picture. A stream goes out with the length it announced, so a client can show its
- * progress; if it fails before its first byte the error handler answers, after that Fastify
- * cuts the connection (the client sees a short body), and either way `failed` hears of it.
+ * Sends a picture, or 304 when the client's copy is still good, or the one byte range asked for
+ * (206; 416 when it lies past the end). A stream goes out with the length it announced, so a
+ * client can show its progress; if it fails before its first byte the error handler answers,
+ * after that Fastify cuts the connection (the client sees a short body), and either way
+ * `failed` hears of it.
  */
 function sendImage(
+  request: FastifyRequest,
   reply: FastifyReply,
   image: Picture,
+  cacheControl: string,
   failed: (error: unknown) => void,
 ): FastifyReply {
+  const { length } = image;
+  const type = Buffer.isBuffer(image) ? 'image/jpeg' : image.type;
+  const validators = validatorsOf(image);
+  const letGo = (): void => {
+    if (!Buffer.isBuffer(image)) image.stream.destroy();
+  };
+  void reply.header('cache-control', cacheControl);
+  if (validators !== undefined) {
+    void reply.header('etag', validators.etag);
+    if (validators.lastModified !== undefined) {
+      void reply.header('last-modified', validators.lastModified);
+    }
+    if (isNotModified(request.headers, validators)) {
+      letGo();
+      return reply.code(304).send();
+    }
+  }
+  void reply.header('accept-ranges', 'bytes');
+  const range = rangeOf(request.headers, length, validators);
+  if (range.kind === 'unsatisfiable') {
+    letGo();
+    return reply
+      .code(416)
+      .header('content-range', `bytes */${length}`)
+      .send({ code: 416, message: 'range not satisfiable' });
+  }
+  void reply.type(type);
   if (Buffer.isBuffer(image)) {
-    return reply.type('image/jpeg').header('cache-control', IMAGE_CACHE_CONTROL).send(image);
+    if (range.kind === 'whole') return reply.send(image);
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${length}`)
+      .send(image.subarray(range.start, range.end + 1));
   }
   image.stream.once('error', failed);
+  if (range.kind === 'whole') {
+    return reply.header('content-length', String(length)).send(image.stream);
+  }
   return reply
-    .type(image.type)
-    .header('content-length', String(image.length))
-    .header('cache-control', IMAGE_CACHE_CONTROL)
-    .send(image.stream);
+    .code(206)
+    .header('content-range', `bytes ${range.start}-${range.end}/${length}`)
+    .header('content-length', String(range.end - range.start + 1))
+    .send(sliceStream(image.stream, range.start, range.end));
 }
 
 /**
@@ -376,6 +432,7 @@ function registerContentRoutes(
   const pictureFailed = pictureFailureLog(log, source.logPrefix);
   /** Asks the source for a picture; an unreadable file answers 500 and is printed. */
   const picture = async (
+    request: FastifyRequest,
     reply: FastifyReply,
     what: string,
     load: () => Promise<Picture | undefined>,
@@ -390,7 +447,9 @@ function registerContentRoutes(
       throw error;
     }
     if (image === undefined) return notFound(reply, missing);
-    return sendImage(reply, image, (error) => pictureFailed(what, error));
+    return sendImage(request, reply, image, source.cacheControl, (error) =>
+      pictureFailed(what, error),
+    );
   };
 
   app.get<{ Params: { id: string } }>(
@@ -436,7 +495,7 @@ function registerContentRoutes(
     async (request, reply) => {
       const { id } = request.params;
       if (source.catalogue.series(id) === undefined) return notFound(reply, 'series');
-      return picture(reply, `cover of series ${id}`, () => source.cover(id), 'series');
+      return picture(request, reply, `cover of series ${id}`, () => source.cover(id), 'series');
     },
   );
 
@@ -452,6 +511,7 @@ function registerContentRoutes(
       const page = /^[1-9]\d{0,5}$/.test(pageText) ? Number(pageText) : 0;
       if (page < 1 || page > entry.pagesCount) return notFound(reply, 'page');
       return picture(
+        request,
         reply,
         source.describePage(chapterId, page),
         () => source.page(chapterId, entry, page),

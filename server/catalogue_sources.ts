@@ -67,6 +67,8 @@ export interface ContentSource {
   readonly catalogue: Catalogue;
   /** Starts the terminal lines about its pictures. */
   readonly logPrefix: string;
+  /** The Cache-Control of its pictures. */
+  readonly cacheControl: string;
   /** The series' cover; undefined when it has none (or went away meanwhile). */
   cover(seriesId: string): Promise<Picture | undefined>;
   /** Page `page` of the chapter, 1 to `entry.pagesCount`; undefined when it went away meanwhile. */
@@ -75,6 +77,15 @@ export interface ContentSource {
   describePage(chapterId: string, page: number): string;
   close(): Promise<void>;
 }
+
+export const DEMO_PICTURE_CACHE_CONTROL = 'public, max-age=3600';
+/**
+ * A library's page or cover address names a chapter id and a page number (or a series id),
+ * never a version of the file: the same address answers new bytes once a file is replaced or a
+ * chapter's first page changes. So a cache keeps them but asks again each time (304 while the
+ * file's ETag holds) rather than keeping them for good.
+ */
+export const LIBRARY_PICTURE_CACHE_CONTROL = 'no-cache';
 
 export interface OpenedSource {
   content: ContentSource;
@@ -111,6 +122,9 @@ function demoContent(catalogue: Catalogue, images: ImageStore): ContentSource {
   return {
     catalogue,
     logPrefix: 'demo server: ',
+    // Pictures are drawn from the ids alone, but a new version of the generator may draw them
+    // otherwise under the same address: kept an hour, then asked again (ETag).
+    cacheControl: DEMO_PICTURE_CACHE_CONTROL,
     cover: (seriesId) => images.cover(seriesId),
     page: (chapterId, entry, page) => {
       const height = entry.pageHeights?.[page - 1];
@@ -133,6 +147,7 @@ function libraryContent(library: OpenLibrary): ContentSource {
       return library.catalogue;
     },
     logPrefix: 'library: ',
+    cacheControl: LIBRARY_PICTURE_CACHE_CONTROL,
     cover: (seriesId) => library.cover(seriesId),
     page: (chapterId, _entry, page) => library.page(chapterId, page),
     // As the library names its files: "series/chapter.cbz:entry", "series/chapter/page.png".

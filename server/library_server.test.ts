@@ -7,7 +7,7 @@
 // demo catalogue, pages must stream with their type and length, and the folder is followed.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -250,7 +250,7 @@ describe('library mode: pictures', () => {
           const where = `${chapter.path} page ${pageIndex + 1}`;
           expect(response.status, where).toBe(200);
           expect(response.headers.get('content-type'), where).toBe(page.type);
-          expect(response.headers.get('cache-control'), where).toBe('public, max-age=3600');
+          expect(response.headers.get('cache-control'), where).toBe('no-cache');
           const bytes = Buffer.from(await response.arrayBuffer());
           expect(Number(response.headers.get('content-length')), where).toBe(bytes.length);
           const meta = await sharp(bytes).metadata();
@@ -553,10 +553,185 @@ describe('library mode: following the folder', () => {
       404,
       { code: 404, message: 'unknown chapter' },
     ]);
-    // Nothing in the fixture was ever reported as bad.
+    // Nothing in the fixture was reported but its one file that is no page, archive, cover or
+    // metadata; the series' coming and going was.
     expect(lines.filter((line) => !/^library: (scanning|\d+ series)/.test(line))).toEqual([
-      // The one file of the fixture that is no page, archive, cover or metadata.
       'library: 猫咪日记/说明.txt: not a comic page or archive; skipped',
+      'library: added 新来的',
+      'library: removed 新来的',
     ]);
+  }, 60_000);
+});
+
+describe('library mode: caching', () => {
+  /** One picture of each kind: an archive entry, a chapter folder's file, a loose image, a cover. */
+  async function pictures(): Promise<{ what: string; url: string }[]> {
+    const pageOf = async (folder: string, kind: string): Promise<string> => {
+      const series = fixture.seriesByFolder(folder);
+      const index = series.chapters.findIndex((chapter) => chapter.kind === kind);
+      const chapters = await books.getSeriesChapters(await idOf(series));
+      return pageUrl(chapters[index]!.id, 1);
+    };
+    const town = await books.getSeriesDetail(await idOf(fixture.seriesByFolder('长安小吏')));
+    return [
+      { what: 'an archive page', url: await pageOf('长安小吏', 'archive') },
+      { what: 'a chapter folder page', url: await pageOf('长安小吏', 'folder') },
+      { what: 'a loose page', url: await pageOf('猫咪日记', 'loose') },
+      { what: 'a cover', url: town!.coverUrl },
+    ];
+  }
+
+  it('gives every picture an ETag and a Last-Modified, to be asked again each time', async () => {
+    for (const { what, url } of await pictures()) {
+      const first = await get(url);
+      expect(first.status, what).toBe(200);
+      const bytes = Buffer.from(await first.arrayBuffer());
+      const etag = first.headers.get('etag')!;
+      const modified = first.headers.get('last-modified')!;
+      expect(etag, what).toMatch(/^"[^"]+"$/);
+      expect(new Date(modified).toUTCString(), what).toBe(modified);
+      expect(first.headers.get('cache-control'), what).toBe('no-cache');
+      const earlier = new Date(Date.parse(modified) - 1000).toUTCString();
+      const cases: [Record<string, string>, number][] = [
+        [{ 'If-None-Match': etag }, 304],
+        [{ 'If-None-Match': `"other", W/${etag}` }, 304],
+        [{ 'If-None-Match': '*' }, 304],
+        [{ 'If-None-Match': '"other"' }, 200],
+        [{ 'If-Modified-Since': modified }, 304],
+        [{ 'If-Modified-Since': earlier }, 200],
+        // An ETag that does not match wins over a time that would.
+        [{ 'If-None-Match': '"other"', 'If-Modified-Since': modified }, 200],
+      ];
+      for (const [headers, status] of cases) {
+        const answer = await get(url, { 'X-API-Key': key, ...headers });
+        const where = `${what} ${JSON.stringify(headers)}`;
+        expect(answer.status, where).toBe(status);
+        expect(answer.headers.get('etag'), where).toBe(etag);
+        expect(answer.headers.get('cache-control'), where).toBe('no-cache');
+        const body = Buffer.from(await answer.arrayBuffer());
+        expect(body.equals(status === 304 ? Buffer.alloc(0) : bytes), where).toBe(true);
+      }
+    }
+  });
+
+  it('answers the one byte range asked for, and 416 for one past the end', async () => {
+    for (const { what, url } of (await pictures()).slice(0, 2)) {
+      const whole = await get(url);
+      const bytes = Buffer.from(await whole.arrayBuffer());
+      const etag = whole.headers.get('etag')!;
+      const n = bytes.length;
+      expect(whole.headers.get('accept-ranges'), what).toBe('bytes');
+      const cases: [Record<string, string>, number, [number, number] | undefined][] = [
+        [{ Range: 'bytes=0-9' }, 206, [0, 9]],
+        [{ Range: 'bytes=10-' }, 206, [10, n - 1]],
+        [{ Range: 'bytes=-5' }, 206, [n - 5, n - 1]],
+        [{ Range: `bytes=${n - 2}-${n + 100}` }, 206, [n - 2, n - 1]],
+        [{ Range: `bytes=${n}-` }, 416, undefined],
+        [{ Range: 'bytes=-0' }, 416, undefined],
+        [{ Range: 'bytes=0-1,5-6' }, 200, undefined],
+        [{ Range: 'bytes=9-2' }, 200, undefined],
+        [{ Range: 'lines=1-2' }, 200, undefined],
+        [{ Range: 'bytes=0-9', 'If-Range': etag }, 206, [0, 9]],
+        [{ Range: 'bytes=0-9', 'If-Range': '"older"' }, 200, undefined],
+      ];
+      for (const [headers, status, part] of cases) {
+        const answer = await get(url, { 'X-API-Key': key, ...headers });
+        const where = `${what} ${JSON.stringify(headers)}`;
+        expect(answer.status, where).toBe(status);
+        const body = Buffer.from(await answer.arrayBuffer());
+        if (status === 416) {
+          expect(answer.headers.get('content-range'), where).toBe(`bytes */${n}`);
+        } else if (part === undefined) {
+          expect(body.equals(bytes), where).toBe(true);
+          expect(answer.headers.get('content-range'), where).toBeNull();
+        } else {
+          const [start, end] = part;
+          expect(answer.headers.get('content-range'), where).toBe(`bytes ${start}-${end}/${n}`);
+          expect(Number(answer.headers.get('content-length')), where).toBe(end - start + 1);
+          expect(body.equals(bytes.subarray(start, end + 1)), where).toBe(true);
+        }
+      }
+    }
+  });
+
+  it('gives a page rewritten in place under the same address a new ETag', async () => {
+    const series = fixture.seriesByFolder('猫咪日记');
+    const [chapter] = await books.getSeriesChapters(await idOf(series));
+    const url = pageUrl(chapter!.id, 1);
+    const first = await get(url);
+    const etag = first.headers.get('etag')!;
+    const file = path.join(
+      fixture.dir,
+      series.chapters[0]!.path,
+      series.chapters[0]!.pages[0]!.name,
+    );
+    const bytes = await readFile(file);
+    const other = await sharp(bytes).flop().toBuffer();
+    expect(other.equals(bytes)).toBe(false);
+    await writeFile(file, other);
+    try {
+      const again = await get(url, { 'X-API-Key': key, 'If-None-Match': etag });
+      expect(again.status).toBe(200);
+      expect(again.headers.get('etag')).not.toBe(etag);
+      expect(Buffer.from(await again.arrayBuffer()).equals(other)).toBe(true);
+    } finally {
+      await writeFile(file, bytes);
+    }
+  });
+
+  it("lets the app's pages read the validators and ranges across origins", async () => {
+    const { url } = (await pictures())[0]!;
+    const answer = await get(url, { 'X-API-Key': key, Origin: 'https://localhost' });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    const exposed = (answer.headers.get('access-control-expose-headers') ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase());
+    expect(exposed).toEqual(expect.arrayContaining(['etag', 'accept-ranges', 'content-range']));
+  });
+});
+
+describe('library mode: a series renamed', () => {
+  // Last: it closes the shared server to rename a folder while no server runs.
+  it('answers the id the app kept with the new name, while running and after a restart', async () => {
+    const town = fixture.seriesByFolder('长安小吏');
+    const id = await idOf(town);
+    const chapterIds = async (on: CatalogueServer): Promise<string[]> => {
+      const answer = (await (await chapterList(id, undefined, on)).json()) as {
+        content: { id: string }[];
+      };
+      return answer.content.map((chapter) => chapter.id);
+    };
+    const before = await chapterIds(server);
+    expect(before).toHaveLength(town.chapters.length);
+    const shownAs = async (on: CatalogueServer): Promise<unknown> => {
+      const answer = await get(`${on.contentUrl}/api/v1/series/${id}`);
+      return answer.status === 200
+        ? ((await answer.json()) as { name: string }).name
+        : answer.status;
+    };
+
+    await rename(path.join(fixture.dir, town.folder), path.join(fixture.dir, '长安小吏 第二季'));
+    await eventually(() => shownAs(server), '长安小吏 第二季');
+    expect(await chapterIds(server)).toEqual(before);
+    const page = await get(pageUrl(before[0]!, 1));
+    expect(page.status).toBe(200);
+    expect((await books.getSeriesDetail(id))?.name).toBe('长安小吏 第二季');
+    await server.close();
+
+    await rename(path.join(fixture.dir, '长安小吏 第二季'), path.join(fixture.dir, '长安'));
+    const again = await startCatalogueServer({
+      source: librarySource(fixture.dir, { cacheDir: path.join(tempRoot, 'cache') }),
+      apiPort: 0,
+      contentPort: 0,
+      apiKey: key,
+      log: () => {},
+    });
+    try {
+      expect(await shownAs(again)).toBe('长安');
+      expect(await chapterIds(again)).toEqual(before);
+      expect((await get(pageUrl(before[0]!, 1, again))).status).toBe(200);
+    } finally {
+      await again.close();
+    }
   }, 60_000);
 });

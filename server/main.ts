@@ -6,7 +6,8 @@
 import { realpathSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { isLoopbackHost } from './app_host.ts';
 import {
   isWildcardHost,
@@ -16,7 +17,7 @@ import {
 import { demoCatalogueSource, librarySource } from './catalogue_sources.ts';
 import { DEMO_API_KEY } from './demo_config.ts';
 
-const USAGE = `usage: tsx server/main.ts [options]
+export const USAGE = `usage: tsx server/main.ts [options]   (npm run server -- [options])
   --library <dir>         serve the comics in this folder instead of the demo catalogue: each
                           folder in it is a series (env DEMO_LIBRARY)
   --allow-outside <dir>   with --library, follow links in it whose target lies in this folder
@@ -39,11 +40,28 @@ const USAGE = `usage: tsx server/main.ts [options]
   --cache-dir <dir>       where the generated catalogue and its images are kept (env DEMO_CACHE_DIR;
                           default .cache/demo-catalogue in the repository); with --library, the
                           folder in which library/<digest of the folder>/ keeps that library's
-                          index and covers (default .cache in the repository)`;
+                          index and covers (default .cache in the repository)
+  -h, --help              print this and exit`;
 
-class UsageError extends Error {}
+/** Every option the command takes; USAGE describes each. */
+export const SERVER_OPTIONS = {
+  host: { type: 'string' },
+  'api-port': { type: 'string' },
+  'content-port': { type: 'string' },
+  'api-key': { type: 'string' },
+  'app-origin': { type: 'string', multiple: true },
+  'fault-control': { type: 'boolean' },
+  tls: { type: 'boolean' },
+  'tls-cert-file': { type: 'string' },
+  'cache-dir': { type: 'string' },
+  library: { type: 'string' },
+  'allow-outside': { type: 'string', multiple: true },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies ParseArgsConfig['options'];
 
-interface CommandLine {
+export class UsageError extends Error {}
+
+export interface CommandLine {
   options: CatalogueServerOptions;
   /** Where to write the certificate of a TLS server. */
   certFile: string | undefined;
@@ -97,7 +115,7 @@ function allowedFolder(flag: string, given: string, startedIn: string | undefine
 }
 
 /** Flags first, then the environment, then the server's own defaults. */
-function parseCommandLine(
+export function parseCommandLine(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): CommandLine {
@@ -107,20 +125,7 @@ function parseCommandLine(
       args: [...argv],
       strict: true,
       allowPositionals: false,
-      options: {
-        host: { type: 'string' },
-        'api-port': { type: 'string' },
-        'content-port': { type: 'string' },
-        'api-key': { type: 'string' },
-        'app-origin': { type: 'string', multiple: true },
-        'fault-control': { type: 'boolean' },
-        tls: { type: 'boolean' },
-        'tls-cert-file': { type: 'string' },
-        'cache-dir': { type: 'string' },
-        library: { type: 'string' },
-        'allow-outside': { type: 'string', multiple: true },
-        help: { type: 'boolean', short: 'h' },
-      },
+      options: SERVER_OPTIONS,
     }));
   } catch (error) {
     throw new UsageError((error as Error).message);
@@ -149,7 +154,9 @@ function parseCommandLine(
   }
   const cacheDir = values['cache-dir'] ?? env['DEMO_CACHE_DIR'];
   const cache =
-    cacheDir !== undefined && cacheDir !== '' ? { cacheDir: path.resolve(cacheDir) } : {};
+    cacheDir !== undefined && cacheDir !== ''
+      ? { cacheDir: path.resolve(env['INIT_CWD'] ?? '', cacheDir) }
+      : {};
   const library = values.library ?? env['DEMO_LIBRARY'];
   const hasLibrary = library !== undefined && library !== '';
   const allowed = values['allow-outside'] ?? [];
@@ -218,7 +225,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error('demo server:', error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error('demo server:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

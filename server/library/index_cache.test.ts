@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -156,6 +156,61 @@ describe('the index cache', () => {
     expect((await loadIndexCache(context.cacheDir, root, () => {})).has('雾城')).toBe(false);
     const after = await openOnce(context);
     expect(after.listed).toEqual(['雾城/Vol.2 Ch.012.cbz', '雾城/第8话.cbz']);
+  });
+
+  it('gives a series renamed, and a chapter moved, while the server was stopped their old ids', async () => {
+    const context = await setup();
+    const { dir } = context.fixture;
+    interface Listed {
+      series: { id: string; name: string }[];
+      chapterLists: { seriesId: string; chapters: { id: string; name: string }[] }[];
+    }
+    const read = async (): Promise<Listed> => JSON.parse((await openOnce(context)).data) as Listed;
+    const chapterIds = (data: Listed, seriesId: string): string[] =>
+      data.chapterLists
+        .find((list) => list.seriesId === seriesId)!
+        .chapters.map((chapter) => chapter.id)
+        .sort();
+    const first = await read();
+    const idOf = (data: Listed, name: string): string =>
+      data.series.find((series) => series.name === name)!.id;
+    const town = idOf(first, '长安小吏');
+    const fog = idOf(first, '雾城侦探社');
+    const [kept, moved] = first.chapterLists.find((list) => list.seriesId === town)!.chapters;
+
+    await rename(path.join(dir, '长安小吏'), path.join(dir, '长安小吏 第二季'));
+    await rename(
+      path.join(dir, '长安小吏 第二季', '第2话 上元.cbz'),
+      path.join(dir, '雾城', '第3话.cbz'),
+    );
+    const second = await read();
+    expect(idOf(second, '长安小吏 第二季')).toBe(town);
+    expect(chapterIds(second, town)).toEqual([kept!.id]);
+    expect(chapterIds(second, fog)).toEqual([...chapterIds(first, fog), moved!.id].sort());
+
+    // Gone for a start, back under another name at the next: still the same series.
+    const away = path.join(context.cacheDir, '..', 'away');
+    await rename(path.join(dir, '长安小吏 第二季'), away);
+    expect((await read()).series.map((series) => series.id)).not.toContain(town);
+    await rename(away, path.join(dir, '长安'));
+    const back = await read();
+    expect(idOf(back, '长安')).toBe(town);
+    expect(chapterIds(back, town)).toEqual([kept!.id]);
+  });
+
+  it('gives a series the id its series.json names, and one of its own to a second asking for it', async () => {
+    const context = await setup();
+    const { dir } = context.fixture;
+    await writeFile(path.join(dir, '长安小吏', 'series.json'), '{"id": "chang-an"}');
+    await writeFile(path.join(dir, '雾城', 'series.json'), '{"id": "chang-an"}');
+    const opened = await openOnce(context);
+    const data = JSON.parse(opened.data) as { series: { id: string; name: string }[] };
+    const ids = new Map(data.series.map((series) => [series.name, series.id]));
+    expect(ids.get('长安小吏')).toBe('chang-an');
+    expect(ids.get('雾城侦探社')).toMatch(/^[0-9a-f]{12}$/);
+    expect(opened.lines).toContain(
+      'library: 雾城/series.json: the id "chang-an" is another series\'; ignored',
+    );
   });
 
   it('keeps the indexes of two libraries sharing a cache folder apart', async () => {

@@ -3,11 +3,15 @@
 // library folder: its folder under the cache is named by a digest of the library's real path, and
 // the file records that path too. A file that is damaged, of another version or of another
 // library is ignored (the library is scanned afresh); so is any series entry of the wrong shape.
+// Beside the series it keeps the ids of series and chapters that disappeared, with the
+// fingerprints of their content (identity.ts), so that one renamed or moved while the server was
+// stopped keeps its id at the next start.
 
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../disk_cache.ts';
+import { RETIRED_LIMIT, type RetiredId } from './identity.ts';
 import type { IndexedSeries } from './scan.ts';
 
 /** Bump whenever the shape of IndexedSeries or what a scan records in it changes. */
@@ -17,6 +21,13 @@ interface IndexFile {
   version: number;
   root: string;
   series: IndexedSeries[];
+  retired?: RetiredId[];
+}
+
+/** What the index cache holds: the series by folder name, and the retired ids. */
+export interface CachedIndex {
+  series: Map<string, IndexedSeries>;
+  retired: RetiredId[];
 }
 
 /** The cache folder of one library: its index and its covers. */
@@ -78,6 +89,7 @@ const isMeta: Check = (value) =>
       tags: isStringList,
       author: isString,
       status: isString,
+      id: isString,
     },
   );
 const listOf =
@@ -124,6 +136,17 @@ function isSeries(value: unknown): value is IndexedSeries {
   );
 }
 
+const isRetired = (value: unknown): value is RetiredId =>
+  hasFields(
+    value,
+    {
+      kind: (kind) => kind === 'series' || kind === 'chapter',
+      id: isString,
+      fingerprint: isString,
+    },
+    { series: isString },
+  );
+
 /**
  * The series of the cached index of the library at `root`, by folder name; empty when there is
  * no usable cache. Says on the terminal when a cache file was there but could not be used.
@@ -133,19 +156,29 @@ export async function loadIndexCache(
   root: string,
   log: (line: string) => void,
 ): Promise<Map<string, IndexedSeries>> {
+  return (await loadCachedIndex(cacheDir, root, log)).series;
+}
+
+/** The cached index of the library at `root`: its series and its retired ids. */
+export async function loadCachedIndex(
+  cacheDir: string,
+  root: string,
+  log: (line: string) => void,
+): Promise<CachedIndex> {
+  const none = (): CachedIndex => ({ series: new Map(), retired: [] });
   const file = indexFile(cacheDir, root);
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch {
-    return new Map();
+    return none();
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
     log(`library: the index cache ${file} is damaged; scanning the whole library`);
-    return new Map();
+    return none();
   }
   if (
     !isRecord(json) ||
@@ -154,21 +187,30 @@ export async function loadIndexCache(
     !Array.isArray(json['series'])
   ) {
     log(`library: the index cache ${file} is not this library's; scanning the whole library`);
-    return new Map();
+    return none();
   }
   const series = new Map<string, IndexedSeries>();
   for (const entry of json['series'] as unknown[]) {
     // An entry of the wrong shape only costs a rescan of its folder.
     if (isSeries(entry)) series.set(entry.folder, entry);
   }
-  return series;
+  const retired = Array.isArray(json['retired'])
+    ? (json['retired'] as unknown[]).filter(isRetired).slice(-RETIRED_LIMIT)
+    : [];
+  return { series, retired };
 }
 
 export async function saveIndexCache(
   cacheDir: string,
   root: string,
   series: Iterable<IndexedSeries>,
+  retired: readonly RetiredId[] = [],
 ): Promise<void> {
-  const data: IndexFile = { version: INDEX_CACHE_VERSION, root, series: [...series] };
+  const data: IndexFile = {
+    version: INDEX_CACHE_VERSION,
+    root,
+    series: [...series],
+    retired: [...retired],
+  };
   await writeFileAtomic(indexFile(cacheDir, root), JSON.stringify(data));
 }

@@ -1,7 +1,9 @@
 // A folder of the user's own comics as the server's source: scanned once at start (re-reading only
 // what changed since the index cache was written), then followed while running. The catalogue
 // the routes read is live: each change of the folder rebuilds it from the index, and the
-// accessors always answer from the latest one.
+// accessors always answer from the latest one. Each scan's series and chapters are given the ids
+// they had before, wherever they now lie (identity.ts); a scan's complaints are printed once per
+// file and reason, and each batch of the watcher's rescans is summed up in one line (report.ts).
 //
 // Pages are served from the files themselves, never from a path built from a request: an id is
 // looked up in the index, and the file it leads to is checked (real path inside the library
@@ -9,10 +11,13 @@
 // its cover file (cover.* / folder.*), else from the page a ComicInfo.xml marks as the front
 // cover, else from the first page of its first chapter. Covers are made once per source with
 // sharp and kept in the cache folder, named by a digest of the source's identity (path, time,
-// size), so a changed source makes a new one.
+// size), so a changed source makes a new one. Each picture carries a version for its ETag: its
+// file's inode, time and size (for an archive entry, the archive's), or for a cover the digest
+// it is named by.
 
 import { createHash } from 'node:crypto';
-import { open, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { access, open, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
@@ -21,8 +26,10 @@ import { writeFileAtomic } from '../disk_cache.ts';
 import { COVER_HEIGHT, COVER_WIDTH } from '../images.ts';
 import { ArchivePool, LibraryFileError } from './archive.ts';
 import { IMAGE_HEAD_BYTES, imageTypeOfBytes } from './image_types.ts';
-import { libraryCacheFolder, loadIndexCache, saveIndexCache } from './index_cache.ts';
+import { chapterFingerprint, reclaimable, RetiredIds, settleIds } from './identity.ts';
+import { libraryCacheFolder, loadCachedIndex, saveIndexCache } from './index_cache.ts';
 import { buildLibraryCatalogue, type LibraryCatalogue } from './library_catalogue.ts';
+import { changeSummary, ProblemLines } from './report.ts';
 import {
   CHANNELS_FILE,
   libraryRoot,
@@ -106,6 +113,14 @@ function reasonOf(error: unknown): string {
   return (error as NodeJS.ErrnoException).code ?? (error as Error).message;
 }
 
+/** A page's version for the ETag: the file it comes from, its time and its size. */
+function versionOf(kind: string, name: string, stats: Stats): string {
+  return createHash('sha256')
+    .update(`${kind}\u0000${name}\u0000${stats.ino}\u0000${stats.mtimeMs}\u0000${stats.size}`)
+    .digest('hex')
+    .slice(0, 24);
+}
+
 /** Removes the covers of series the library no longer lists. */
 async function pruneCovers(folder: string, seriesIds: ReadonlySet<string>): Promise<void> {
   const names = await readdir(folder).catch(() => [] as string[]);
@@ -138,10 +153,17 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
   const stabilityMs = options.stabilityMs ?? DEFAULT_STABILITY_MS;
   const cacheFolder = libraryCacheFolder(options.cacheDir, root);
   const coverFolder = path.join(cacheFolder, 'covers');
+  // The scan's own lines (bad files, bad metadata) go through `problems`: each is printed when
+  // it first comes up, not at every rescan of its series.
+  const firstScanLines: string[] = [];
+  const problems = new ProblemLines(log);
   const scanOptions: ScanOptions = {
     root,
     limits,
-    log,
+    log: (line) => {
+      firstScanLines.push(line);
+      log(line);
+    },
     ...(options.listArchive === undefined ? {} : { listArchive: options.listArchive }),
     // While watching, a file still being copied in is left for the watcher to bring in whole.
     settleMs: watching ? stabilityMs / 2 : 0,
@@ -149,6 +171,7 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
   };
 
   const index = new Map<string, IndexedSeries>();
+  let retired = new RetiredIds();
   let overrides: ChannelOverrides = new Map();
   let reportedUnknown = new Set<string>();
   let current: LibraryCatalogue = buildLibraryCatalogue([]);
@@ -184,9 +207,11 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     if (saveTimer !== undefined) clearTimeout(saveTimer);
     saveTimer = undefined;
     saving = saving.then(() =>
-      saveIndexCache(options.cacheDir, root, index.values()).catch((error: unknown) => {
-        log(`library: the index cache could not be written (${reasonOf(error)})`);
-      }),
+      saveIndexCache(options.cacheDir, root, index.values(), retired.list()).catch(
+        (error: unknown) => {
+          log(`library: the index cache could not be written (${reasonOf(error)})`);
+        },
+      ),
     );
     return saving;
   };
@@ -202,13 +227,65 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     scanned = resolve;
   });
   let closed = false;
+  const isGone = async (relative: string): Promise<boolean> => {
+    try {
+      await access(absoluteOf(root, relative));
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+  };
+  const idTaken =
+    (report: (line: string) => void) =>
+    (series: IndexedSeries, id: string): void =>
+      report(`library: ${series.folder}/series.json: the id "${id}" is another series'; ignored`);
   const rescan = async (folder: string): Promise<boolean> => {
     await initialScan;
     if (closed) return false;
-    const scan = await scanSeries(scanOptions, folder, index.get(folder));
+    const lines: string[] = [];
+    const report = (line: string): void => void lines.push(line);
+    const scan = await scanSeries({ ...scanOptions, log: report }, folder, index.get(folder));
     if (closed) return false;
+    // A series or chapter that appeared may be one that moved here from a folder the watcher
+    // has not looked at again yet: if that one is gone from the disk, it is settled as gone now,
+    // so that the newcomer takes its id.
+    const others = (): IndexedSeries[] =>
+      [...index.values()].filter((series) => series.folder !== folder);
+    const moved = reclaimable(others(), index.get(folder), scan.series);
+    const before: IndexedSeries[] = [];
+    for (const series of moved.series) {
+      if (index.get(series.folder) !== series || !(await isGone(series.folder))) continue;
+      // Unless a rescan of its own settled it meanwhile.
+      if (index.get(series.folder) !== series) continue;
+      index.delete(series.folder);
+      problems.forget(series.folder);
+      before.push(series);
+    }
+    for (const { series, chapter } of moved.chapters) {
+      const entry = index.get(series.folder);
+      if (entry === undefined || !entry.chapters.includes(chapter)) continue;
+      if (!(await isGone(chapter.path))) continue;
+      const now = index.get(series.folder);
+      if (now === undefined || !now.chapters.includes(chapter)) continue;
+      index.set(series.folder, {
+        ...now,
+        chapters: now.chapters.filter((candidate) => candidate !== chapter),
+      });
+      retired.retire('chapter', chapter.id, chapterFingerprint(chapter));
+    }
+    if (closed) return false;
+    const previous = index.get(folder);
+    if (previous !== undefined) before.push(previous);
+    settleIds({
+      others: others(),
+      before,
+      after: scan.series === undefined ? [] : [scan.series],
+      retired,
+      idTaken: idTaken(report),
+    });
     if (scan.series === undefined) index.delete(folder);
     else index.set(folder, scan.series);
+    problems.scanned(folder, lines);
     await followLink(folder);
     rebuild();
     scheduleSave();
@@ -221,6 +298,17 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     const real = index.has(folder) ? await realpath(absolute).catch(() => undefined) : undefined;
     watcher.follow(folder, real === absolute ? undefined : real);
   };
+  // After the watcher's rescans, one line for the series that came, went or changed their name.
+  let shown = new Map<string, string>();
+  const namesShown = (): Map<string, string> =>
+    new Map(current.catalogue.data.series.map((series) => [series.id, series.name]));
+  const summarise = (): void => {
+    if (closed) return;
+    const now = namesShown();
+    const line = changeSummary(shown, now);
+    shown = now;
+    if (line !== undefined) log(line);
+  };
   const watcher: LibraryWatcher | undefined = watching
     ? watchLibrary({
         root,
@@ -231,13 +319,16 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
           await loadChannels();
           rebuild();
         },
+        idle: summarise,
         stabilityMs,
         debounceMs: options.debounceMs ?? DEFAULT_DEBOUNCE_MS,
       })
     : undefined;
 
   try {
-    const previous = await loadIndexCache(options.cacheDir, root, log);
+    const cached = await loadCachedIndex(options.cacheDir, root, log);
+    const previous = cached.series;
+    retired = new RetiredIds(cached.retired);
     const progress: ScanProgress = { series: 0, chapters: 0 };
     const started = performance.now();
     const ticker = setInterval(() => {
@@ -253,9 +344,20 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     } finally {
       clearInterval(ticker);
     }
+    settleIds({
+      others: [],
+      before: previous.values(),
+      after: scan.series,
+      retired,
+      idTaken: idTaken(scanOptions.log),
+    });
     for (const series of scan.series) index.set(series.folder, series);
+    problems.adopt(firstScanLines.splice(0), index.keys());
+    // From now on the scans' lines are each series' own, printed by `problems`.
+    scanOptions.log = log;
     await loadChannels();
     rebuild();
+    shown = namesShown();
     const seconds = (performance.now() - started) / 1000;
     const chapterCount = current.chapters.size;
     const archives = scan.series.reduce(
@@ -295,7 +397,15 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
       if (where === 'missing') return undefined;
       if (where === 'outside')
         throw new LibraryFileError(chapter.path, 'links outside the library');
-      return pool.stream(where.real, page.name, chapter.path);
+      const archive = await stat(where.real).catch(() => undefined);
+      if (archive === undefined) return undefined;
+      const body = await pool.stream(where.real, page.name, chapter.path);
+      // An entry's bytes change only with the archive's: its time and size stand for them.
+      return {
+        ...body,
+        version: versionOf('entry', page.name, archive),
+        modifiedMs: archive.mtimeMs,
+      };
     }
     return openImageFile(`${chapter.path}/${page.name}`);
   };
@@ -321,7 +431,13 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
       if (type === undefined) throw new LibraryFileError(relative, 'is not an image');
       // The stream stops at the size announced, should the file grow meanwhile.
       const stream = handle.createReadStream({ start: 0, end: stats.size - 1, autoClose: true });
-      return { type, length: stats.size, stream };
+      return {
+        type,
+        length: stats.size,
+        stream,
+        version: versionOf('file', page.name, stats),
+        modifiedMs: stats.mtimeMs,
+      };
     } catch (error) {
       await handle.close();
       if (error instanceof LibraryFileError) throw error;
@@ -433,7 +549,15 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
         return undefined;
       }
     }
-    return { type: 'image/jpeg', length: bytes.length, stream: Readable.from([bytes]) };
+    // A cover is named by the identity of the page it is made from, and made once per name.
+    const madeMs = (await stat(file).catch(() => undefined))?.mtimeMs;
+    return {
+      type: 'image/jpeg',
+      length: bytes.length,
+      stream: Readable.from([bytes]),
+      version: digest,
+      modifiedMs: madeMs ?? Date.now(),
+    };
   };
 
   const page = async (chapterId: string, pageNumber: number): Promise<ImageBody | undefined> => {

@@ -13,6 +13,8 @@ export interface SeriesMeta {
   tags?: string[];
   author?: string;
   status?: string;
+  /** The series' id in the catalogue, kept whatever its folder is called (SERIES_ID_PATTERN). */
+  id?: string;
 }
 
 /** Whether a series goes on: 'finished' when no chapter is to come. */
@@ -74,6 +76,13 @@ export function seriesState(status: string): SeriesState | undefined {
   return STATUS_WORDS.get(word);
 }
 
+/**
+ * The ids a series.json may give: letters, digits, "-" and "_", 1 to 64 of them, starting with a
+ * letter or a digit. Such an id is one path segment of the catalogue's addresses and a plain
+ * JSON string, with nothing to escape in either.
+ */
+export const SERIES_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+
 /** Hand-written metadata is small; anything larger is not what we think it is. */
 export const MAX_META_FILE_BYTES = 1024 * 1024;
 
@@ -131,6 +140,11 @@ export function parseSeriesJson(text: string): Parsed<SeriesMeta> {
       const clean = tags.map((tag) => tag.trim().normalize('NFC')).filter((tag) => tag !== '');
       meta.tags = [...new Set(clean)];
     }
+  }
+  const id = json['id'];
+  if (id !== undefined) {
+    if (typeof id === 'string' && SERIES_ID_PATTERN.test(id)) meta.id = id;
+    else problems.push('"id" is not 1 to 64 letters, digits, "-" or "_"');
   }
   return { value: meta, problems };
 }

@@ -67,6 +67,10 @@ export interface ImageBody {
   /** Content-Length in bytes. */
   length: number;
   stream: Readable;
+  /** What these bytes are: equal only for the same bytes (the server's ETag). */
+  version?: string;
+  /** When these bytes last changed, in ms (the server's Last-Modified). */
+  modifiedMs?: number;
 }
 
 /** What the server answers from in library mode. */

@@ -5,6 +5,7 @@ import {
   writeFile,
   readFile,
   mkdir,
+  rename,
   symlink,
 } from 'node:fs/promises';
 import os from 'node:os';
@@ -218,6 +219,101 @@ describe('following the library folder', () => {
     await until(
       'the derived channel is back',
       () => library.catalogue.channel('quilmh-recommend')!.length === 4,
+    );
+  });
+
+  it('keeps the ids of a series folder renamed, of an archive renamed and of a chapter moved to another series', async () => {
+    const { fixture, library, lines } = await watched();
+    const seriesId = seriesIdOf('长安小吏');
+    const chapterIds = (id: string): string[] =>
+      (library.catalogue.chapters(id) ?? []).map((chapter) => String(chapter.id));
+    const before = chapterIds(seriesId);
+    expect(before).toHaveLength(2);
+
+    await rename(path.join(fixture.dir, '长安小吏'), path.join(fixture.dir, '长安小吏 第二季'));
+    await until(
+      'the series shows under its new name',
+      () => library.catalogue.series(seriesId)?.name === '长安小吏 第二季',
+    );
+    expect(chapterIds(seriesId)).toEqual(before);
+    expect(library.catalogue.channel('quilmh-all')).toHaveLength(fixture.series.length);
+    await until('the rename is told', () => lines.some((line) => line.includes('renamed')));
+    expect(lines).toContain('library: renamed 长安小吏 → 长安小吏 第二季');
+    expect(lines.filter((line) => /library: (added|removed)/.test(line))).toEqual([]);
+
+    // The archive "第2话 上元.cbz" renamed inside the series, then moved to another series.
+    const [folderChapter, archiveChapter] = before;
+    await rename(
+      path.join(fixture.dir, '长安小吏 第二季', '第2话 上元.cbz'),
+      path.join(fixture.dir, '长安小吏 第二季', '第3话.cbz'),
+    );
+    await until('the renamed archive shows', () =>
+      (library.catalogue.chapters(seriesId) ?? []).some((chapter) => chapter.name === '第3话'),
+    );
+    expect(chapterIds(seriesId)).toEqual([folderChapter, archiveChapter]);
+
+    const fogId = seriesIdOf('雾城');
+    await rename(
+      path.join(fixture.dir, '长安小吏 第二季', '第3话.cbz'),
+      path.join(fixture.dir, '雾城', '第3话.cbz'),
+    );
+    await until('the moved archive shows in its new series', () =>
+      chapterIds(fogId).includes(archiveChapter!),
+    );
+    await until('and not in its old one', () => chapterIds(seriesId).length === 1);
+    expect(chapterIds(seriesId)).toEqual([folderChapter]);
+    expect(library.catalogue.chapter(archiveChapter!)?.seriesId).toBe(fogId);
+  });
+
+  it('names a broken file once while it stays broken, and again once mended and broken again', async () => {
+    const { fixture, library, lines } = await watched();
+    const file = path.join(fixture.dir, '长安小吏', 'series.json');
+    const named = (): number =>
+      lines.filter((line) => line.includes('长安小吏/series.json')).length;
+    await writeFile(file, '{"name": 1}');
+    await until('the bad series.json is named', () => named() === 1);
+    // More changes in the same series rescan it: the line is not repeated.
+    for (const chapter of ['第8话', '第9话']) {
+      await writeImages(path.join(fixture.dir, '长安小吏', chapter), ['1.png'], ['1.png']);
+      await until(`${chapter} shows`, () =>
+        (library.catalogue.chapters(seriesIdOf('长安小吏')) ?? []).some((c) => c.name === chapter),
+      );
+    }
+    expect(named()).toBe(1);
+    await writeFile(file, '{"name": "长安小吏"}');
+    await until(
+      'the mended series.json counts',
+      () =>
+        (library.catalogue.chapters(seriesIdOf('长安小吏')) ?? []).length === 4 &&
+        library.index.get('长安小吏')!.meta.name === '长安小吏',
+    );
+    expect(named()).toBe(1);
+    await writeFile(file, '{"name": 2}');
+    await until('the file broken again is named again', () => named() === 2);
+  });
+
+  it('sums up each batch of changes in one line: series added, renamed and removed', async () => {
+    const { fixture, library, lines } = await watched();
+    const told = (): string[] =>
+      lines.filter((line) => /^library: (added|renamed|removed) /.test(line));
+    await writeImages(path.join(fixture.dir, '新来的', '第1话'), ['1.png'], ['1.png']);
+    await rm(path.join(fixture.dir, '猫咪日记'), { recursive: true });
+    await until('the batch is summed up', () => told().length > 0);
+    await until('both changes are told', () => told().join('\n').includes('removed'));
+    expect(told().join('\n')).toMatch(/added 新来的/);
+    await rename(path.join(fixture.dir, '长安小吏'), path.join(fixture.dir, '长安'));
+    await until('the rename is told', () => told().some((line) => line.includes('renamed')));
+    // The channels file changes no series: nothing to say.
+    await writeFile(path.join(fixture.dir, 'channels.json'), '{}');
+    await until(
+      'the derived recommendations are back',
+      () => library.catalogue.channel('quilmh-recommend')!.length === fixture.series.length,
+    );
+    expect(told().filter((line) => line.includes('renamed'))).toEqual([
+      'library: renamed 长安小吏 → 长安',
+    ]);
+    expect(told().filter((line) => !/added 新来的|removed 猫咪日记|renamed/.test(line))).toEqual(
+      [],
     );
   });
 

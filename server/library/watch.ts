@@ -8,9 +8,10 @@
 //
 // The watch goes three levels down (series folder, volume folder, chapter folder, its files) and
 // does not follow symbolic links; a series folder that is a link has its target watched beside
-// the library (`follow`), and a change there rescans the series. Each watched folder costs the
-// system an inotify watch; when they run out, chokidar reports ENOSPC and the library goes on
-// serving what it has, without following changes.
+// the library (`follow`), and a change there rescans the series. Once every rescan asked for has
+// run and none waits, `idle` is told, so that the library can sum up what a batch of changes did.
+// Each watched folder costs the system an inotify watch; when they run out, chokidar reports
+// ENOSPC and the library goes on serving what it has, without following changes.
 
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
@@ -23,6 +24,8 @@ export interface WatchOptions {
   rescan(folder: string): Promise<boolean>;
   reloadChannels(): Promise<void>;
   log(line: string): void;
+  /** Told once the rescans asked for are all done and none is waiting: a batch of changes ends. */
+  idle?(): void;
   /** How long a new file's size must stay unchanged before it counts (ms). */
   stabilityMs?: number;
   /** How long to gather events of one series before rescanning it (ms). */
@@ -76,6 +79,7 @@ export function watchLibrary(options: WatchOptions): LibraryWatcher {
       running.delete(key);
       if (again.delete(key)) schedule(key, debounceMs);
       else if (later) schedule(key, stabilityMs);
+      if (!closed && running.size === 0 && timers.size === 0) options.idle?.();
     })();
     running.set(key, task);
   };

@@ -1,5 +1,7 @@
 // The app against the server in library mode (the library stack: --library on the fixture
 // library, server/library/fixture.ts): a folder of comics reads as the demo catalogue does.
+import { rename } from 'node:fs/promises';
+import path from 'node:path';
 import type { Locator } from '@playwright/test';
 import { expect, saveScreenshot, test, type LibraryFixture } from '../support/fixtures.ts';
 import {
@@ -16,6 +18,9 @@ import {
   tabBar,
   tapDetailChapter,
 } from './app_helpers.ts';
+
+// One after the other: a test renames a series folder of the library every test reads.
+test.describe.configure({ mode: 'default' });
 
 /** The names of the series cards in `within`, in order ("更多" and "换一换" left out). */
 function cardNames(within: Locator): Promise<string[]> {
@@ -112,6 +117,56 @@ test('reads a chapter out of an archive, each page in its place', async ({ page,
         `page ${index + 1} ${channel}`,
       ).toBeLessThan(24);
     }
+  }
+  expect(errors).toEqual([]);
+});
+
+test('a series put on the bookshelf still opens after its folder was renamed', async ({
+  page,
+  stack,
+  library,
+}) => {
+  const errors = collectErrors(page);
+  const series = seriesNamed(library, '长安小吏');
+  const before = path.join(library.dir, series.folder);
+  const after = path.join(library.dir, `${series.folder} 第二季`);
+  const newName = path.basename(after);
+  const ids = await catalogueChannel(stack, 'quilmh-all');
+  const names = await Promise.all(
+    ids.map(async (each) => (await catalogueSeries(stack, each)).name),
+  );
+  const seriesId = ids[names.indexOf(series.name)]!;
+  const shownName = (): Promise<string | undefined> =>
+    catalogueSeries(stack, seriesId).then(
+      (answer) => answer.name,
+      () => undefined,
+    );
+
+  await startAndAgree(page);
+  await tabBar(page).getByRole('tab', { name: '分类' }).tap();
+  await page
+    .getByRole('list', { name: '全部' })
+    .getByRole('button', { name: series.name, exact: true })
+    .tap();
+  await expect(detailOf(page, series.name)).toBeVisible();
+  await page.getByRole('button', { name: '加入书架' }).tap();
+  await expect(page.getByRole('button', { name: '移出书架' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).tap();
+
+  await rename(before, after);
+  try {
+    await expect.poll(shownName).toBe(newName);
+    // The app started before the rename: its bookshelf holds the id it was given then.
+    await tabBar(page).getByRole('tab', { name: '书架' }).tap();
+    const shelf = page.getByRole('list', { name: '书架' });
+    await shelf.getByRole('button').first().tap();
+    await expect(detailOf(page, newName)).toBeVisible();
+    await expect(page.getByText('加载失败')).toHaveCount(0);
+    await tapDetailChapter(page, String(series.chapters[0]!.number));
+    await expect(readerPage(page, 1, 'loaded')).toBeVisible({ timeout: 15_000 });
+  } finally {
+    await rename(after, before);
+    await expect.poll(shownName).toBe(series.name);
   }
   expect(errors).toEqual([]);
 });
