@@ -1,23 +1,20 @@
-// PDF chapters, read with pdf.js (pdfjs-dist) and drawn with @napi-rs/canvas. The page count
-// comes from the document; each page is drawn once, at the width a phone screen needs, encoded
-// as JPEG and kept in a cache folder, so any later read of it is a file read. The document is
-// read through the file system in ranges, never whole into memory. Drawing is queued (one page
-// at a time) and a page asked for twice while it is drawn is drawn once.
+// PDF chapters, read with pdf.js (pdfjs-dist) and drawn with @napi-rs/canvas on a thread of
+// their own (pdf_worker.mjs), so drawing never holds up the requests. The page count comes from
+// the document; each page is drawn once, at the width a phone screen needs, encoded as JPEG and
+// kept in a cache folder, so any later read of it is a file read. The document is read through
+// the file system in ranges, never whole into memory. Drawing is queued (one page at a time) and
+// a page asked for twice while it is drawn is drawn once.
 //
 // An encrypted PDF that opens without a password is read; one that needs a password is refused.
 
 import { createHash } from 'node:crypto';
 import type fs from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { LibraryFileError } from './archive.ts';
 import { openChecked } from './extracted.ts';
 import type { ArchiveLimits, ArchiveListing, ImageBody } from './types.ts';
-
-type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
 
 /** The width a page is drawn at, in pixels: a phone screen's width, with room to zoom. */
 export const PDF_PAGE_WIDTH = 1600;
@@ -25,51 +22,69 @@ export const PDF_PAGE_WIDTH = 1600;
 const MAX_PIXELS = 16_000_000;
 const JPEG_QUALITY = 85;
 
-let pdfjs: Promise<PdfJs> | undefined;
-const packageFolder = path.dirname(
-  createRequire(import.meta.url).resolve('pdfjs-dist/package.json'),
-);
-
-function loadPdfJs(): Promise<PdfJs> {
-  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
-  return pdfjs;
+interface Pending {
+  resolve: (value: WorkerAnswer) => void;
+  reject: (error: Error) => void;
 }
 
-function openReason(error: unknown): string {
-  const name = (error as { name?: unknown } | undefined)?.name;
-  if (name === 'PasswordException') return 'password-protected';
-  if (name === 'InvalidPDFException') return 'not a PDF, or truncated';
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'ENOENT') return 'file is gone';
+interface WorkerAnswer {
+  count?: number;
+  jpeg?: Uint8Array;
+  error?: { name: string; message: string };
+}
+
+/** The engine's thread, started when first needed; it keeps the process alive only while asked. */
+let engine: { worker: Worker; pending: Map<number, Pending> } | undefined;
+let nextId = 1;
+
+function startEngine(): NonNullable<typeof engine> {
+  // Without the TypeScript loader: the engine is plain JavaScript.
+  const worker = new Worker(new URL('./pdf_worker.mjs', import.meta.url), { execArgv: [] });
+  const pending = new Map<number, Pending>();
+  const started = { worker, pending };
+  worker.on('message', (answer: WorkerAnswer & { id: number }) => {
+    const waiting = pending.get(answer.id);
+    pending.delete(answer.id);
+    if (pending.size === 0) worker.unref();
+    waiting?.resolve(answer);
+  });
+  const broken = (error: Error): void => {
+    if (engine === started) engine = undefined;
+    for (const waiting of pending.values()) waiting.reject(error);
+    pending.clear();
+  };
+  worker.on('error', broken);
+  worker.on('exit', (code) => broken(new Error(`the PDF engine stopped (${code})`)));
+  // Held only while an answer is awaited (and set after the listeners, which would hold it).
+  worker.unref();
+  return started;
+}
+
+function ask(message: Record<string, unknown>): Promise<WorkerAnswer> {
+  engine ??= startEngine();
+  const { worker, pending } = engine;
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    if (pending.size === 0) worker.ref();
+    pending.set(id, { resolve, reject });
+    worker.postMessage({ id, ...message });
+  });
+}
+
+function openReason(error: { name?: unknown; code?: unknown } | undefined): string {
+  if (error?.name === 'PasswordException') return 'password-protected';
+  if (error?.name === 'InvalidPDFException') return 'not a PDF, or truncated';
+  if (error?.code === 'ENOENT') return 'file is gone';
   return 'truncated or corrupt';
 }
 
-async function openDocument(
-  file: string,
-  displayName: string,
-): Promise<{ document: PdfDocument; destroy: () => Promise<void> }> {
-  const { getDocument } = await loadPdfJs();
+async function checkFile(file: string, displayName: string): Promise<fs.Stats> {
   const stats = await stat(file).catch((error: unknown) => {
-    throw new LibraryFileError(displayName, openReason(error));
+    throw new LibraryFileError(displayName, openReason(error as NodeJS.ErrnoException));
   });
   if (!stats.isFile()) throw new LibraryFileError(displayName, 'not a file');
   if (stats.size === 0) throw new LibraryFileError(displayName, 'empty file');
-  const task = getDocument({
-    url: pathToFileURL(file).href,
-    disableFontFace: true,
-    useSystemFonts: false,
-    verbosity: 0,
-    standardFontDataUrl: pathToFileURL(path.join(packageFolder, 'standard_fonts') + path.sep).href,
-    cMapUrl: pathToFileURL(path.join(packageFolder, 'cmaps') + path.sep).href,
-    wasmUrl: pathToFileURL(path.join(packageFolder, 'wasm') + path.sep).href,
-  });
-  try {
-    const document = await task.promise;
-    return { document, destroy: () => task.destroy() };
-  } catch (error) {
-    await task.destroy().catch(() => undefined);
-    throw new LibraryFileError(displayName, openReason(error));
-  }
+  return stats;
 }
 
 /** The page name of page `number` (1-based) of a PDF chapter. */
@@ -86,23 +101,20 @@ export async function listPdf(
   displayName: string,
   limits: ArchiveLimits,
 ): Promise<ArchiveListing> {
-  const { document, destroy } = await openDocument(file, displayName);
-  try {
-    const count = document.numPages;
-    if (count > limits.maxEntries) {
-      throw new LibraryFileError(displayName, `more than ${limits.maxEntries} pages`);
-    }
-    return {
-      pages: Array.from({ length: count }, (_, index) => ({
-        name: pdfPageName(index + 1),
-        size: 0,
-      })),
-      comicInfo: undefined,
-      problems: [],
-    };
-  } finally {
-    await destroy();
+  await checkFile(file, displayName);
+  const answer = await ask({ op: 'count', file });
+  if (answer.error !== undefined || answer.count === undefined) {
+    throw new LibraryFileError(displayName, openReason(answer.error));
   }
+  const count = answer.count;
+  if (count > limits.maxEntries) {
+    throw new LibraryFileError(displayName, `more than ${limits.maxEntries} pages`);
+  }
+  return {
+    pages: Array.from({ length: count }, (_, index) => ({ name: pdfPageName(index + 1), size: 0 })),
+    comicInfo: undefined,
+    problems: [],
+  };
 }
 
 export interface PdfPagesOptions {
@@ -112,11 +124,6 @@ export interface PdfPagesOptions {
   maxBytes?: number;
   /** Told each time a page is drawn (tests and the bench count them). */
   drawn?: (file: string, page: number) => void;
-}
-
-interface OpenPdf {
-  signature: string;
-  opening: Promise<{ document: PdfDocument; destroy: () => Promise<void> }>;
 }
 
 function signatureOf(stats: fs.Stats): string {
@@ -132,8 +139,6 @@ export class PdfPages {
   readonly #files = new Map<string, number>();
   #bytes = 0;
   readonly #drawing = new Map<string, Promise<number>>();
-  /** A document or two stay open between pages (least recently used out). */
-  readonly #documents = new Map<string, OpenPdf>();
   #queue: Promise<unknown> = Promise.resolve();
   readonly #ready: Promise<void>;
 
@@ -175,7 +180,7 @@ export class PdfPages {
     const number = /^[1-9]\d{0,5}$/.test(pageName) ? Number(pageName) : 0;
     if (number === 0) throw new LibraryFileError(entryFile, 'no such page in the document');
     const stats = await stat(file).catch((error: unknown) => {
-      throw new LibraryFileError(displayName, openReason(error));
+      throw new LibraryFileError(displayName, openReason(error as NodeJS.ErrnoException));
     });
     const signature = signatureOf(stats);
     const name = `${createHash('sha256')
@@ -201,46 +206,12 @@ export class PdfPages {
 
   async close(): Promise<void> {
     await Promise.allSettled(this.#drawing.values());
-    const open = [...this.#documents.values()];
-    this.#documents.clear();
-    await Promise.allSettled(open.map((entry) => entry.opening.then((opened) => opened.destroy())));
   }
 
   #enqueue<T>(job: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(job, job);
     this.#queue = run.catch(() => undefined);
     return run;
-  }
-
-  #document(file: string, signature: string, displayName: string): OpenPdf['opening'] {
-    let open = this.#documents.get(file);
-    if (open !== undefined && open.signature !== signature) {
-      this.#documents.delete(file);
-      void open.opening.then(
-        (opened) => opened.destroy(),
-        () => undefined,
-      );
-      open = undefined;
-    }
-    if (open === undefined) {
-      open = { signature, opening: openDocument(file, displayName) };
-      const entry = open;
-      open.opening.catch(() => {
-        if (this.#documents.get(file) === entry) this.#documents.delete(file);
-      });
-    } else {
-      this.#documents.delete(file);
-    }
-    this.#documents.set(file, open);
-    for (const [oldFile, old] of this.#documents) {
-      if (this.#documents.size <= 2) break;
-      this.#documents.delete(oldFile);
-      void old.opening.then(
-        (opened) => opened.destroy(),
-        () => undefined,
-      );
-    }
-    return open.opening;
   }
 
   async #draw(
@@ -251,36 +222,32 @@ export class PdfPages {
     displayName: string,
     entryFile: string,
   ): Promise<number> {
-    const { document } = await this.#document(file, signature, displayName);
-    if (number > document.numPages) {
-      throw new LibraryFileError(entryFile, 'no such page in the document');
+    const stats = await checkFile(file, displayName);
+    if (signatureOf(stats) !== signature) {
+      throw new LibraryFileError(displayName, 'changed while it was read; try again');
     }
-    let jpeg: Buffer;
-    try {
-      const { createCanvas } = await import('@napi-rs/canvas');
-      const page = await document.getPage(number);
-      const base = page.getViewport({ scale: 1 });
-      let scale = PDF_PAGE_WIDTH / base.width;
-      if (base.width * base.height * scale * scale > MAX_PIXELS) {
-        scale = Math.sqrt(MAX_PIXELS / (base.width * base.height));
+    const answer = await ask({
+      op: 'draw',
+      file,
+      signature,
+      page: number,
+      width: PDF_PAGE_WIDTH,
+      maxPixels: MAX_PIXELS,
+      quality: JPEG_QUALITY,
+    }).catch((error: unknown): WorkerAnswer => ({
+      error: { name: 'Error', message: error instanceof Error ? error.message : String(error) },
+    }));
+    if (answer.error !== undefined || answer.jpeg === undefined) {
+      const { name, message } = answer.error ?? { name: 'Error', message: 'no picture' };
+      if (name === 'NoSuchPage') {
+        throw new LibraryFileError(entryFile, 'no such page in the document');
       }
-      const viewport = page.getViewport({ scale });
-      const canvas = createCanvas(Math.round(viewport.width), Math.round(viewport.height));
-      const context = canvas.getContext('2d');
-      await page.render({
-        canvas: canvas as unknown as HTMLCanvasElement,
-        canvasContext: context as unknown as CanvasRenderingContext2D,
-        viewport,
-      }).promise;
-      page.cleanup();
-      jpeg = await canvas.encode('jpeg', JPEG_QUALITY);
-    } catch (error) {
-      if (error instanceof LibraryFileError) throw error;
-      throw new LibraryFileError(
-        entryFile,
-        `cannot be drawn (${error instanceof Error ? error.message : String(error)})`,
-      );
+      if (name === 'PasswordException' || name === 'InvalidPDFException') {
+        throw new LibraryFileError(displayName, openReason({ name }));
+      }
+      throw new LibraryFileError(entryFile, `cannot be drawn (${message})`);
     }
+    const jpeg = Buffer.from(answer.jpeg.buffer, answer.jpeg.byteOffset, answer.jpeg.byteLength);
     const target = path.join(this.#folder, name);
     const partial = `${target}.${process.pid}.part`;
     await writeFile(partial, jpeg);
