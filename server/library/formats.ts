@@ -121,6 +121,8 @@ export interface ChapterFilesOptions {
   pdfPageDrawn?: (file: string, page: number) => void;
 }
 
+/** How many files' formats are remembered (least recently told out). */
+const KNOWN_FORMATS = 1_000;
 /** How many zip pages found whole are remembered (least recently checked out). */
 const VERIFIED_PAGES = 20_000;
 
@@ -148,6 +150,8 @@ async function tailOf(stream: Readable, want: number): Promise<{ tail: Buffer; l
 export class ChapterFiles {
   readonly #zips: ArchivePool;
   readonly #verified = new Set<string>();
+  /** The format of each file served lately, while the file is unchanged. */
+  readonly #formats = new Map<string, { signature: string; format: ChapterFileFormat }>();
   readonly #extracted: ExtractionCache;
   readonly #pdfs: PdfPages;
 
@@ -168,17 +172,29 @@ export class ChapterFiles {
    * @throws LibraryFileError as the format's reader does
    */
   async stream(file: string, pageName: string, displayName: string): Promise<ImageBody> {
-    const format = await formatOfFile(file, displayName);
-    switch (format) {
+    // A file gone or changed is for the format's reader to tell.
+    const stats = await stat(file).catch(() => undefined);
+    const signature =
+      stats === undefined ? '' : `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+    let format = this.#formats.get(file);
+    if (format === undefined || format.signature !== signature) {
+      format = { signature, format: await formatOfFile(file, displayName) };
+      this.#formats.delete(file);
+      this.#formats.set(file, format);
+      if (this.#formats.size > KNOWN_FORMATS) {
+        this.#formats.delete(this.#formats.keys().next().value!);
+      }
+    }
+    switch (format.format) {
       case 'zip':
       case 'epub': {
-        await this.#verifyZipPage(file, pageName, displayName);
+        if (signature !== '') await this.#verifyZipPage(file, signature, pageName, displayName);
         const body = await this.#zips.stream(file, pageName, displayName);
         return checkZipBody(body, `${displayName}:${pageName}`);
       }
       case 'rar':
       case '7z':
-        return this.#extracted.stream(format, file, pageName, displayName);
+        return this.#extracted.stream(format.format, file, pageName, displayName);
       case 'pdf':
         return this.#pdfs.stream(file, pageName, displayName);
     }
@@ -188,11 +204,13 @@ export class ChapterFiles {
     await Promise.all([this.#zips.close(), this.#pdfs.close()]);
   }
 
-  async #verifyZipPage(file: string, pageName: string, displayName: string): Promise<void> {
-    const stats = await stat(file).catch(() => undefined);
-    // A file gone or changed is for the pool to tell.
-    if (stats === undefined) return;
-    const key = `${file}\u0000${stats.size}\u0000${stats.mtimeMs}\u0000${stats.ino}\u0000${pageName}`;
+  async #verifyZipPage(
+    file: string,
+    signature: string,
+    pageName: string,
+    displayName: string,
+  ): Promise<void> {
+    const key = `${file}\u0000${signature}\u0000${pageName}`;
     if (this.#verified.has(key)) return;
     const entryFile = `${displayName}:${pageName}`;
     const probe = await this.#zips.stream(file, pageName, displayName);
