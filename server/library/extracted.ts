@@ -278,7 +278,7 @@ async function listEntries(
   await checkFile(file, displayName);
   if (format === '7z') return list7zEntries(file, displayName);
   await mkdir(scratchRoot, { recursive: true });
-  const scratch = await mkdtemp(path.join(scratchRoot, 'list-'));
+  const scratch = await mkdtemp(path.join(scratchRoot, 'quil-rar-list-'));
   try {
     return await listRarEntries(file, displayName, scratch);
   } finally {

@@ -107,8 +107,7 @@ export async function listChapterFile(
     case 'rar':
     case '7z': {
       const { tmpdir } = await import('node:os');
-      const scratch = path.join(cacheFolder ?? tmpdir(), `quil-list-${process.pid}`);
-      return listExtractedArchive(format, file, displayName, limits, scratch);
+      return listExtractedArchive(format, file, displayName, limits, cacheFolder ?? tmpdir());
     }
   }
 }
