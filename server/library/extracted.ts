@@ -12,7 +12,7 @@
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createExtractorFromFile, UnrarError } from 'node-unrar-js';
 import { LibraryFileError } from './archive.ts';
@@ -480,7 +480,10 @@ export class ExtractionCache {
     const scratch = await mkdtemp(path.join(this.#folder, 'x-'));
     try {
       const extracted = await extractOne(format, file, entryName, scratch, entryFile);
-      const size = (await stat(extracted)).size;
+      // Never a link the archive made, which could lead anywhere.
+      const made = await lstat(extracted);
+      if (!made.isFile()) throw new LibraryFileError(entryFile, 'not a file (a link?)');
+      const size = made.size;
       if (size !== entry.size) {
         throw new LibraryFileError(
           entryFile,

@@ -97,6 +97,29 @@ describe('chapter files of every format', () => {
     }
   });
 
+  it('reads a chapter file again as what it has become when it is replaced', async () => {
+    const file = nextFile('c.cbr');
+    const files = new ChapterFiles({
+      limits: DEFAULT_ARCHIVE_LIMITS,
+      cacheFolder: path.join(path.dirname(file), 'cache'),
+    });
+    try {
+      for (const [index, format] of (['rar5', '7z', 'epub', 'rar4'] as const).entries()) {
+        const pages = await writeFormatChapter(file, format, 1);
+        const { utimes } = await import('node:fs/promises');
+        // Another time, as a copy from elsewhere would have.
+        const when = new Date(Date.now() - 60_000 * (index + 1));
+        await utimes(file, when, when);
+        const body = await files.stream(file, pages[0]!.name, 'c.cbr');
+        expect(sameColor(await pageColor(await bytesOf(body.stream)), pages[0]!.color, 24)).toBe(
+          true,
+        );
+      }
+    } finally {
+      await files.close();
+    }
+  });
+
   it('tells a file by its first bytes: a .cbr that is a zip is read as one', async () => {
     const file = nextFile('really a zip.cbr');
     const pages = await writeArchive(
