@@ -37,6 +37,8 @@ interface ListedEntry {
   packed: number | undefined;
   encrypted: boolean;
   directory: boolean;
+  /** A symbolic link stored as one. */
+  link?: boolean;
   /** The 7z solid block the entry lies in. */
   block?: string;
 }
@@ -145,6 +147,8 @@ function parseSevenZipListing(output: string): ListedEntry[] {
       packed: packed === undefined || packed === '' ? undefined : Number(packed),
       encrypted: fields.get('Encrypted') === '+',
       directory: (fields.get('Attributes') ?? '').startsWith('D') || fields.get('Folder') === '+',
+      // The Unix mode after the Windows attributes: "A lrwxrwxrwx" for a link.
+      link: /(^|\s)l[rwxsStT-]{9}$/.test(fields.get('Attributes') ?? ''),
       ...(block === undefined || block === '' ? {} : { block }),
     });
   }
@@ -248,7 +252,9 @@ function judge(
     const size = block?.size ?? entry.size;
     const packed = block?.packed ?? entry.packed ?? entry.size;
     const ratio = packed === 0 ? (size === 0 ? 1 : Infinity) : size / packed;
-    if (entry.encrypted) {
+    if (entry.link === true) {
+      skip('a link, not a picture');
+    } else if (entry.encrypted) {
       encryptedPages += 1;
       skip('encrypted');
     } else if (entry.size > limits.maxEntryBytes) {

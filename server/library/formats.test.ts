@@ -265,6 +265,31 @@ describe('refused archives and entries', () => {
     }
   });
 
+  it('skips a 7z entry stored as a link, whatever it points to', async () => {
+    const folder = path.dirname(nextFile('x'));
+    const { mkdir, symlink } = await import('node:fs/promises');
+    await mkdir(path.join(folder, 'in'), { recursive: true });
+    await writeFile(path.join(folder, 'target.jpg'), (await page('t.jpg')).bytes);
+    await symlink(path.join(folder, 'target.jpg'), path.join(folder, 'in', 'link.jpg'));
+    await writeFile(path.join(folder, 'in', 'real.jpg'), (await page('r.jpg')).bytes);
+    const { runSevenZip, sevenZipPath } = await import('./seven_zip.ts');
+    const file = path.join(folder, 'links.cb7');
+    const made = await runSevenZip([
+      'a',
+      '-t7z',
+      '-snl',
+      sevenZipPath(file),
+      sevenZipPath(path.join(folder, 'in', 'link.jpg')),
+      sevenZipPath(path.join(folder, 'in', 'real.jpg')),
+    ]);
+    expect(made.code).toBe(0);
+    const listing = await list(file);
+    expect(listing.pages.map((p) => p.name)).toEqual(['real.jpg']);
+    expect(listing.problems).toEqual([
+      { file: 'links.cb7:link.jpg', reason: 'a link, not a picture' },
+    ]);
+  });
+
   it('skips a 7z page compressed beyond the ratio limit (a bomb) and serves the rest', async () => {
     const file = nextFile('bomb.cb7');
     const real = await page('1.jpg');
