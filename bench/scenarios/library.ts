@@ -211,7 +211,12 @@ async function pagesPerSecond(
     headers: { 'X-API-Key': DEMO_API_KEY },
     requests,
   });
-  if (result['2xx'] === 0) throw new Error('no page request succeeded under load');
+  if (result['2xx'] === 0) {
+    throw new Error(
+      `no page request succeeded under load (${result.non2xx} answers outside 2xx, ` +
+        `${result.errors} errors, ${result.timeouts} time-outs)`,
+    );
+  }
   return {
     perSecond: Math.round(result['2xx'] / result.duration),
     errors: result.non2xx + result.errors,
@@ -323,6 +328,7 @@ const scenario: Scenario = {
         library: library.dir,
         cacheDir,
         detached: true,
+        echoOutput: process.env['QUIL_BENCH_ECHO'] === '1',
       });
       const rates = {} as Record<PairKind, { perSecond: number; errors: number }>;
       let pdfTimes: { first: number[]; again: number[] };
@@ -335,9 +341,17 @@ const scenario: Scenario = {
           if (kind === 'pdf') pdfTimes = asked;
         }
         // The order turns by one chapter each run, so none is always first or last.
-        const order = PAIR_KINDS.map((_, index) => PAIR_KINDS[(index + run) % PAIR_KINDS.length]!);
+        // (Warm-up runs are numbered below 0.)
+        const count = PAIR_KINDS.length;
+        const order = PAIR_KINDS.map(
+          (_, index) => PAIR_KINDS[(((index + run) % count) + count) % count]!,
+        );
         for (const kind of order) {
-          rates[kind] = await pagesPerSecond(server.contentUrl, requests[kind], durationS);
+          rates[kind] = await pagesPerSecond(server.contentUrl, requests[kind], durationS).catch(
+            (error: unknown) => {
+              throw new Error(`the ${kind} chapter: ${(error as Error).message}`);
+            },
+          );
         }
       } finally {
         await server.stop();
