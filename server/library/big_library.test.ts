@@ -40,6 +40,8 @@ describe('ensureBigLibrary', () => {
       cacheDir: path.join(root, 'cache'),
       watch: false,
       log: (line) => lines.push(line),
+      // Progress lines come with time, not with problems; only problems are looked for here.
+      progressIntervalMs: 3_600_000,
     });
     try {
       const { catalogue } = library;

@@ -217,7 +217,11 @@ export class ChapterFiles {
     try {
       end = await tailOf(probe.stream, IMAGE_TAIL_BYTES);
     } catch (error) {
-      throw new LibraryFileError(entryFile, entryReadReason(error));
+      const reason = entryReadReason(error);
+      // A page shorter or longer than its entry announces is cut short; damaged data is left
+      // for the answer itself, which breaks off where the damage is.
+      if (/announced size/.test(reason)) throw new LibraryFileError(entryFile, reason);
+      return;
     }
     const reason = cutShortReason(probe.type, probe.head, end.tail, end.length);
     if (reason !== undefined) throw new LibraryFileError(entryFile, reason);
