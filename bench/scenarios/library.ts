@@ -3,8 +3,9 @@
 // a first scan with an empty index cache and a restart's scan with the index the first one
 // left, each in a child process of its own that reports its time and its peak resident memory;
 // then the server in library mode (a child process, on the restart's index) under autocannon,
-// serving the same tiny pages out of an archive chapter and out of a chapter folder, one after
-// the other in the same run (the order alternates between runs). No browser is involved.
+// serving the same tiny pages out of a chapter in each format (folder, zip, RAR5, 7z, EPUB, PDF),
+// one after the other in the same run (the order turns between runs), and the time to answer a
+// PDF page the first time (drawn) and again (a file read). No browser is involved.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import { DEMO_API_KEY } from '../../server/demo_config.ts';
 import {
   PAIR_ARCHIVE_CHAPTER,
   PAIR_FOLDER_CHAPTER,
+  PAIR_FORMAT_CHAPTERS,
   PAIR_SERIES_FOLDER,
   BENCH_LIBRARY_SIZES,
   ensureBigLibrary,
@@ -24,7 +26,8 @@ import type { Scenario } from '../scenario.ts';
 
 export const LIBRARY_ROOT = path.join(REPO_ROOT, '.cache', 'bench-library');
 export const CONNECTIONS = 32;
-export const DURATION_S = 10;
+/** The load on each chapter; six chapters, one after the other. */
+export const DURATION_S = 5;
 /** The quick form's load on each chapter. */
 export const SMOKE_DURATION_S = 1;
 /** The quick form's library: every kind of series, a hundredth of the count. */
@@ -104,11 +107,21 @@ async function json(url: string, init: RequestInit = {}): Promise<Json> {
   return (await response.json()) as Json;
 }
 
-/** The pair series' two chapters, found through the server's own routes. */
+/** The pair series' chapters, one per format; `archive` is the zip. */
+const PAIR_KINDS = ['folder', 'archive', 'rar', '7z', 'epub', 'pdf'] as const;
+type PairKind = (typeof PAIR_KINDS)[number];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The pair series' chapters, found through the server's own routes. */
 async function pairChapters(
   apiUrl: string,
   contentUrl: string,
-): Promise<Record<'archive' | 'folder', { id: string; pages: number }>> {
+): Promise<Record<PairKind, { id: string; pages: number }>> {
   const channel = await json(`${apiUrl}/api/v1/channel/quilmh-all`, { method: 'POST' });
   const ids = (channel['data'] as { book_ids: string[] }).book_ids;
   let seriesId: string | undefined;
@@ -139,29 +152,50 @@ async function pairChapters(
     if (chapter === undefined) throw new Error(`series ${seriesId} has no chapter ${name}`);
     return { id: String(chapter.id), pages: Number(chapter.media?.pagesCount ?? 0) };
   };
-  return { archive: find(PAIR_ARCHIVE_CHAPTER), folder: find(PAIR_FOLDER_CHAPTER) };
+  return {
+    folder: find(PAIR_FOLDER_CHAPTER),
+    archive: find(PAIR_ARCHIVE_CHAPTER),
+    rar: find(PAIR_FORMAT_CHAPTERS.rar),
+    '7z': find(PAIR_FORMAT_CHAPTERS['7z']),
+    epub: find(PAIR_FORMAT_CHAPTERS.epub),
+    pdf: find(PAIR_FORMAT_CHAPTERS.pdf),
+  };
 }
 
-/** Every page of the chapter as autocannon requests, each asked once and checked first. */
+/** Asks for one page, checks it came whole, and says how long the answer took (ms). */
+async function timedPage(contentUrl: string, pathname: string): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(`${contentUrl}${pathname}`, {
+    headers: { 'X-API-Key': DEMO_API_KEY },
+  });
+  const body = await response.arrayBuffer();
+  const ms = performance.now() - started;
+  const length = Number(response.headers.get('content-length'));
+  if (response.status !== 200 || body.byteLength !== length || length === 0) {
+    throw new Error(`${pathname} answered ${response.status} with ${body.byteLength} bytes`);
+  }
+  return ms;
+}
+
+/**
+ * Every page of the chapter as autocannon requests, each asked once and checked first (which
+ * for RAR and 7z extracts it, for PDF draws it), then once more; with the times of both passes.
+ */
 async function pageRequests(
   contentUrl: string,
   chapter: { id: string; pages: number },
-): Promise<autocannon.Request[]> {
+): Promise<{ requests: autocannon.Request[]; first: number[]; again: number[] }> {
   const requests: autocannon.Request[] = [];
+  const first: number[] = [];
+  const again: number[] = [];
   for (let page = 1; page <= chapter.pages; page += 1) {
     const pathname = `/api/v1/books/${encodeURIComponent(chapter.id)}/pages/${page}`;
-    const response = await fetch(`${contentUrl}${pathname}`, {
-      headers: { 'X-API-Key': DEMO_API_KEY },
-    });
-    const body = await response.arrayBuffer();
-    const length = Number(response.headers.get('content-length'));
-    if (response.status !== 200 || body.byteLength !== length || length === 0) {
-      throw new Error(`${pathname} answered ${response.status} with ${body.byteLength} bytes`);
-    }
+    first.push(await timedPage(contentUrl, pathname));
+    again.push(await timedPage(contentUrl, pathname));
     requests.push({ method: 'GET', path: pathname, headers: { 'X-API-Key': DEMO_API_KEY } });
   }
   if (requests.length === 0) throw new Error(`chapter ${chapter.id} has no pages`);
-  return requests;
+  return { requests, first, again };
 }
 
 async function pagesPerSecond(
@@ -177,7 +211,12 @@ async function pagesPerSecond(
     headers: { 'X-API-Key': DEMO_API_KEY },
     requests,
   });
-  if (result['2xx'] === 0) throw new Error('no page request succeeded under load');
+  if (result['2xx'] === 0) {
+    throw new Error(
+      `no page request succeeded under load (${result.non2xx} answers outside 2xx, ` +
+        `${result.errors} errors, ${result.timeouts} time-outs)`,
+    );
+  }
   return {
     perSecond: Math.round(result['2xx'] / result.duration),
     errors: result.non2xx + result.errors,
@@ -188,7 +227,7 @@ const scenario: Scenario = {
   name: 'library',
   description:
     `library mode on 2,000 series / 20,000 archives / 200,000 pages: scans in child processes, ` +
-    `then autocannon (${CLIENT_WORKERS} threads, ${CONNECTIONS} connections, ${DURATION_S} s) on archive and folder pages`,
+    `then autocannon (${CLIENT_WORKERS} threads, ${CONNECTIONS} connections, ${DURATION_S} s) on pages of every format`,
   metrics: {
     'first-scan': { unit: 'ms', description: 'opening the library with an empty index cache' },
     'first-scan-rss': {
@@ -203,15 +242,30 @@ const scenario: Scenario = {
     },
     'archive-pages/s': {
       unit: 'req/s',
-      description: 'tiny pages served per second out of an archive chapter',
+      description: 'tiny pages served per second out of a zip chapter',
     },
     'folder-pages/s': {
       unit: 'req/s',
       description: 'the same pages served per second out of a chapter folder',
     },
+    'rar-pages/s': { unit: 'req/s', description: 'the same pages out of a RAR5 chapter' },
+    '7z-pages/s': { unit: 'req/s', description: 'the same pages out of a 7z chapter' },
+    'epub-pages/s': { unit: 'req/s', description: 'the same pages out of an EPUB chapter' },
+    'pdf-pages/s': {
+      unit: 'req/s',
+      description: 'pages of a PDF chapter, drawn already (1600 px wide JPEGs)',
+    },
+    'pdf-first-page': {
+      unit: 'ms',
+      description: 'answering a PDF page the first time (drawn); median over its pages',
+    },
+    'pdf-repeat-page': {
+      unit: 'ms',
+      description: 'answering it again (a file read); median over its pages',
+    },
     'pages-errors': {
       unit: 'count',
-      description: 'page answers outside 2xx and connection errors, both chapters',
+      description: 'page answers outside 2xx and connection errors, every chapter',
     },
   },
   ratios: [
@@ -226,6 +280,18 @@ const scenario: Scenario = {
       numerator: 'archive-pages/s',
       denominator: 'folder-pages/s',
       description: 'serving out of archives against serving plain files',
+    },
+    ...(['rar', '7z', 'epub', 'pdf'] as const).map((format) => ({
+      name: `${format} / folder pages`,
+      numerator: `${format}-pages/s`,
+      denominator: 'folder-pages/s',
+      description: `serving out of ${format} chapters against serving plain files`,
+    })),
+    {
+      name: 'pdf repeat / first page',
+      numerator: 'pdf-repeat-page',
+      denominator: 'pdf-first-page',
+      description: 'what keeping the drawn pages saves a second read',
     },
   ],
   budgets: [
@@ -262,19 +328,30 @@ const scenario: Scenario = {
         library: library.dir,
         cacheDir,
         detached: true,
+        echoOutput: process.env['QUIL_BENCH_ECHO'] === '1',
       });
-      let archive;
-      let folder;
+      const rates = {} as Record<PairKind, { perSecond: number; errors: number }>;
+      let pdfTimes: { first: number[]; again: number[] };
       try {
         const chapters = await pairChapters(server.apiUrl, server.contentUrl);
-        const archiveRequests = await pageRequests(server.contentUrl, chapters.archive);
-        const folderRequests = await pageRequests(server.contentUrl, chapters.folder);
-        if (run % 2 === 0) {
-          archive = await pagesPerSecond(server.contentUrl, archiveRequests, durationS);
-          folder = await pagesPerSecond(server.contentUrl, folderRequests, durationS);
-        } else {
-          folder = await pagesPerSecond(server.contentUrl, folderRequests, durationS);
-          archive = await pagesPerSecond(server.contentUrl, archiveRequests, durationS);
+        const requests = {} as Record<PairKind, autocannon.Request[]>;
+        for (const kind of PAIR_KINDS) {
+          const asked = await pageRequests(server.contentUrl, chapters[kind]);
+          requests[kind] = asked.requests;
+          if (kind === 'pdf') pdfTimes = asked;
+        }
+        // The order turns by one chapter each run, so none is always first or last.
+        // (Warm-up runs are numbered below 0.)
+        const count = PAIR_KINDS.length;
+        const order = PAIR_KINDS.map(
+          (_, index) => PAIR_KINDS[(((index + run) % count) + count) % count]!,
+        );
+        for (const kind of order) {
+          rates[kind] = await pagesPerSecond(server.contentUrl, requests[kind], durationS).catch(
+            (error: unknown) => {
+              throw new Error(`the ${kind} chapter: ${(error as Error).message}`);
+            },
+          );
         }
       } finally {
         await server.stop();
@@ -285,9 +362,15 @@ const scenario: Scenario = {
         'restart-scan': restart.ms,
         'restart-scan-rss': restart.peakRss / MB,
         'rss-before-scan': first.rssBefore / MB,
-        'archive-pages/s': archive.perSecond,
-        'folder-pages/s': folder.perSecond,
-        'pages-errors': archive.errors + folder.errors,
+        'archive-pages/s': rates.archive.perSecond,
+        'folder-pages/s': rates.folder.perSecond,
+        'rar-pages/s': rates.rar.perSecond,
+        '7z-pages/s': rates['7z'].perSecond,
+        'epub-pages/s': rates.epub.perSecond,
+        'pdf-pages/s': rates.pdf.perSecond,
+        'pdf-first-page': median(pdfTimes!.first),
+        'pdf-repeat-page': median(pdfTimes!.again),
+        'pages-errors': PAIR_KINDS.reduce((sum, kind) => sum + rates[kind].errors, 0),
       };
     } finally {
       await rm(cacheDir, { recursive: true, force: true });

@@ -190,7 +190,8 @@ async function openErrorReason(error: unknown, fd: number): Promise<string> {
     : 'not a zip archive';
 }
 
-function entryReadReason(error: unknown): string {
+/** Why an entry's stream failed, in the words of the library's lines. */
+export function entryReadReason(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   if (/too many bytes/i.test(message)) return 'inflates beyond its announced size';
   if (/not enough bytes/i.test(message)) return 'inflates short of its announced size';
@@ -237,6 +238,8 @@ interface ScannedArchive {
   /** Page name → entry, in the archive's own order. */
   pages: Map<string, Entry>;
   comicInfo: { name: string; entry: Entry } | undefined;
+  /** The other files (not pages, not folders, not macOS junk), by name: an EPUB's documents. */
+  others: Map<string, Entry>;
   problems: LibraryProblem[];
 }
 
@@ -249,6 +252,7 @@ async function scanEntries(
     throw new LibraryFileError(displayName, `more than ${limits.maxEntries} entries`);
   }
   const pages = new Map<string, Entry>();
+  const others = new Map<string, Entry>();
   let comicInfo: ScannedArchive['comicInfo'];
   const problems: LibraryProblem[] = [];
   let encryptedPages = 0;
@@ -276,7 +280,10 @@ async function scanEntries(
     }
     if (isMacJunk(name)) continue;
     const isComicInfo = name.toLowerCase() === 'comicinfo.xml';
-    if (!isComicInfo && imageTypeOfName(name) === undefined) continue;
+    if (!isComicInfo && imageTypeOfName(name) === undefined) {
+      if (!others.has(name)) others.set(name, entry);
+      continue;
+    }
     const maxBytes = isComicInfo ? COMIC_INFO_MAX_BYTES : limits.maxEntryBytes;
     const unusable = unusableEntryReason(entry, maxBytes, limits, zip.fileSize);
     if (unusable !== undefined) {
@@ -293,7 +300,7 @@ async function scanEntries(
   if (pages.size === 0 && encryptedPages > 0) {
     throw new LibraryFileError(displayName, 'password-protected');
   }
-  return { pages, comicInfo, problems };
+  return { pages, comicInfo, others, problems };
 }
 
 function readCapped(stream: Readable, maxBytes: number): Promise<Buffer> {
@@ -359,6 +366,57 @@ export async function listArchive(
   } finally {
     zip.close();
   }
+}
+
+/** A zip archive opened for a reader of its own layout (EPUB): its pages and its other files. */
+export interface OpenedZip {
+  /** The image entries, in natural order of their names. */
+  pages: LibraryPage[];
+  problems: LibraryProblem[];
+  /** Whether the archive holds a file (not a page) of this name. */
+  hasFile(name: string): boolean;
+  /** A file's text (UTF-8), read whole up to `maxBytes`; undefined when it cannot be read. */
+  readText(name: string, maxBytes: number): Promise<string | undefined>;
+  close(): void;
+}
+
+/**
+ * Opens a zip archive as `listArchive` does, for a reader that needs more than its pages.
+ * @throws LibraryFileError for an archive that cannot be used at all
+ */
+export async function openZipForListing(
+  file: string,
+  displayName: string,
+  limits: ArchiveLimits,
+): Promise<OpenedZip> {
+  const zip = await openZip(file, displayName);
+  let scanned: ScannedArchive;
+  try {
+    scanned = await scanEntries(zip, displayName, limits);
+  } catch (error) {
+    zip.close();
+    throw error;
+  }
+  return {
+    pages: [...scanned.pages]
+      .map(([name, entry]) => ({ name, size: entry.uncompressedSize }))
+      .sort((a, b) => naturalCompare(a.name, b.name)),
+    problems: scanned.problems,
+    hasFile: (name) => scanned.others.has(name),
+    readText: async (name, maxBytes) => {
+      const entry = scanned.others.get(name);
+      if (entry === undefined) return undefined;
+      if (unusableEntryReason(entry, maxBytes, limits, zip.fileSize) !== undefined)
+        return undefined;
+      try {
+        const stream = await zip.openReadStreamPromise(entry);
+        return (await readCapped(stream, maxBytes)).toString('utf8');
+      } catch {
+        return undefined;
+      }
+    },
+    close: () => zip.close(),
+  };
 }
 
 /**
@@ -443,14 +501,18 @@ export class ArchivePool {
   }
 
   /**
-   * One page of an archive: its type from its first bytes, its length as announced (yauzl fails
-   * the stream if the bytes disagree), and a stream inflating it on the fly. The caller reads the
+   * One page of an archive: its type from its first bytes (and those bytes), its length as
+   * announced (yauzl fails the stream if the bytes disagree), and a stream inflating it on the fly. The caller reads the
    * stream to its end or destroys it, which lets the archive close. `displayName` names the
    * archive in errors (default: `file`).
    * @throws LibraryFileError for a missing archive or entry, a broken archive, or a page that is
    * not an image
    */
-  async stream(file: string, entryName: string, displayName: string = file): Promise<ImageBody> {
+  async stream(
+    file: string,
+    entryName: string,
+    displayName: string = file,
+  ): Promise<ImageBody & { head: Buffer }> {
     const entryFile = `${displayName}:${entryName}`;
     let stats: fs.Stats;
     try {
@@ -503,7 +565,7 @@ export class ArchivePool {
       peeked.body.destroy();
       throw new LibraryFileError(entryFile, 'not an image');
     }
-    return { type, length: entry.uncompressedSize, stream: peeked.body };
+    return { type, length: entry.uncompressedSize, stream: peeked.body, head: peeked.head };
   }
 
   /** Closes every archive; pages still being sent finish first. */

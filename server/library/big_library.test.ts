@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PAIR_ARCHIVE_CHAPTER,
   PAIR_FOLDER_CHAPTER,
+  PAIR_FORMAT_CHAPTERS,
   PAIR_SERIES_FOLDER,
   ensureBigLibrary,
   type BigLibrarySizes,
@@ -16,6 +17,7 @@ const SMALL: BigLibrarySizes = {
   archivesPerSeries: 2,
   pagesPerArchive: 4,
   pairPages: 5,
+  pairPdfPages: 2,
 };
 
 let root: string;
@@ -29,15 +31,17 @@ afterAll(async () => {
 });
 
 describe('ensureBigLibrary', () => {
-  it('writes a library the server reads whole, with the pair series served both ways', async () => {
+  it('writes a library the server reads whole, with the pair series served in every format', async () => {
     const written = await ensureBigLibrary(root, SMALL);
-    expect(written).toMatchObject({ written: true, seriesCount: 4, archiveCount: 7 });
+    expect(written).toMatchObject({ written: true, seriesCount: 4, archiveCount: 11 });
     const lines: string[] = [];
     const library = await openLibrary({
       dir: written.dir,
       cacheDir: path.join(root, 'cache'),
       watch: false,
       log: (line) => lines.push(line),
+      // Progress lines come with time, not with problems; only problems are looked for here.
+      progressIntervalMs: 3_600_000,
     });
     try {
       const { catalogue } = library;
@@ -47,7 +51,7 @@ describe('ensureBigLibrary', () => {
         series.chapters.filter((chapter) => chapter.kind === 'archive'),
       );
       expect(archives).toHaveLength(written.archiveCount);
-      expect(chapters).toHaveLength(SMALL.series * SMALL.archivesPerSeries + 2);
+      expect(chapters).toHaveLength(SMALL.series * SMALL.archivesPerSeries + 6);
       const pair = catalogue.seriesIds.find(
         (id) => catalogue.series(id)?.name === PAIR_SERIES_FOLDER,
       );
@@ -55,14 +59,23 @@ describe('ensureBigLibrary', () => {
       expect(pairChapters.map((chapter) => [chapter.name, chapter.media?.pagesCount])).toEqual([
         [PAIR_FOLDER_CHAPTER, SMALL.pairPages],
         [PAIR_ARCHIVE_CHAPTER, SMALL.pairPages],
+        [PAIR_FORMAT_CHAPTERS.rar, SMALL.pairPages],
+        [PAIR_FORMAT_CHAPTERS['7z'], SMALL.pairPages],
+        [PAIR_FORMAT_CHAPTERS.epub, SMALL.pairPages],
+        [PAIR_FORMAT_CHAPTERS.pdf, SMALL.pairPdfPages],
       ]);
-      const [folder, archive] = await Promise.all(
-        pairChapters.map((chapter) => library.page(String(chapter.id), SMALL.pairPages)),
+      // The same last page out of each, the PDF's (drawn, not stored) excepted.
+      const stored = pairChapters.slice(0, 5);
+      const bodies = await Promise.all(
+        stored.map((chapter) => library.page(String(chapter.id), SMALL.pairPages)),
       );
       const bytes = await Promise.all(
-        [folder, archive].map(async (body) => Buffer.concat(await body!.stream.toArray())),
+        bodies.map(async (body) => Buffer.concat(await body!.stream.toArray())),
       );
-      expect(bytes[0]!.equals(bytes[1]!)).toBe(true);
+      for (const other of bytes.slice(1)) expect(other.equals(bytes[0]!)).toBe(true);
+      const drawn = await library.page(String(pairChapters[5]!.id), SMALL.pairPdfPages);
+      expect(drawn?.type).toBe('image/jpeg');
+      await drawn?.stream.toArray();
       expect(lines.filter((line) => !/^library: \d+ series/.test(line))).toEqual([]);
     } finally {
       await library.close();

@@ -111,9 +111,10 @@ const TYPES: Record<string, string> = {
 };
 
 /** A page image; its format follows the name's extension. */
-async function pageImage(
+export async function pageImage(
   name: string,
   label: number,
+  size: { width?: number; height?: number } = {},
 ): Promise<{ page: FixturePage; bytes: Buffer }> {
   const color = nextColor();
   const extension = path.extname(name).toLowerCase();
@@ -125,7 +126,12 @@ async function pageImage(
     `<rect x="4" y="40" width="32" height="16" fill="#fff"/>` +
     `<text x="20" y="53" ${FONT} font-size="13" font-weight="bold" text-anchor="middle" fill="#000">${label}</text>` +
     `</svg>`;
+  const width = size.width ?? FIXTURE_PAGE_WIDTH;
+  const height = size.height ?? FIXTURE_PAGE_HEIGHT;
   let image = sharp(Buffer.from(svg));
+  if (width !== FIXTURE_PAGE_WIDTH || height !== FIXTURE_PAGE_HEIGHT) {
+    image = sharp(await image.png().toBuffer()).resize(width, height, { fit: 'fill' });
+  }
   image =
     type === 'image/png'
       ? image.png()
@@ -134,7 +140,7 @@ async function pageImage(
         : image.webp({ quality: 90 });
   const bytes = await image.toBuffer();
   return {
-    page: { name, color, type, width: FIXTURE_PAGE_WIDTH, height: FIXTURE_PAGE_HEIGHT },
+    page: { name, color, type, width, height },
     bytes,
   };
 }

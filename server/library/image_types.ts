@@ -1,6 +1,8 @@
 // The page image formats the library serves: JPEG, PNG, WebP, GIF and AVIF. A name's extension
 // decides what counts as a page; the first bytes decide what is sent, since an archive can hold
-// anything under a ".jpg" name.
+// anything under a ".jpg" name. A page's last bytes decide whether it is whole.
+
+import { Transform, type Readable } from 'node:stream';
 
 const TYPE_OF_EXTENSION: ReadonlyMap<string, string> = new Map([
   ['jpg', 'image/jpeg'],
@@ -57,4 +59,92 @@ export function imageTypeOfBytes(head: Buffer): string | undefined {
   if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 4) === 'WEBP') return 'image/webp';
   if (isAvif(head)) return 'image/avif';
   return undefined;
+}
+
+/** How many trailing bytes `cutShortReason` looks at. */
+export const IMAGE_TAIL_BYTES = 32;
+
+function holds(tail: Buffer, bytes: readonly number[]): boolean {
+  return tail.indexOf(Buffer.from(bytes)) !== -1;
+}
+
+/**
+ * Why an image of `type` whose first bytes are `head` and last bytes `tail` (at most
+ * IMAGE_TAIL_BYTES), `length` bytes in all, was cut short; undefined when it ends as it should.
+ * JPEG: its end marker (inside entropy-coded data 0xFF is always followed by 0x00 or a restart
+ * marker, so FF D9 near the end is the end). PNG: its IEND chunk. GIF: its trailer byte. WebP:
+ * the length its RIFF header announces. AVIF is taken as it is.
+ */
+export function cutShortReason(
+  type: string,
+  head: Buffer,
+  tail: Buffer,
+  length: number,
+): string | undefined {
+  switch (type) {
+    case 'image/jpeg':
+      return holds(tail, [0xff, 0xd9]) ? undefined : 'cut short (no JPEG end marker)';
+    case 'image/png':
+      return holds(tail, [0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])
+        ? undefined
+        : 'cut short (no PNG IEND chunk)';
+    case 'image/gif':
+      return holds(tail, [0x3b]) ? undefined : 'cut short (no GIF trailer)';
+    case 'image/webp': {
+      if (head.length < 8) return 'cut short (no RIFF header)';
+      const announced = head.readUInt32LE(4) + 8;
+      // A RIFF chunk of odd size is padded to an even one.
+      return announced === length || announced + (announced % 2) === length
+        ? undefined
+        : `cut short (its header announces ${announced} bytes, it holds ${length})`;
+    }
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The same bytes as `source`, checked as they pass: the last IMAGE_TAIL_BYTES are held back until
+ * the image's end is seen, so a page that turns out cut short (or shorter or longer than
+ * `length`) never reaches its reader whole: the stream fails with `fail(reason)` instead, and an
+ * answer already under way is broken off. Only the tail is kept, never the page.
+ */
+export function checkedImageStream(
+  source: Readable,
+  type: string,
+  head: Buffer,
+  length: number,
+  fail: (reason: string) => Error,
+): Readable {
+  let held = Buffer.alloc(0);
+  let seen = 0;
+  const checker = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > length) {
+        done(fail(`longer than the ${length} bytes announced`));
+        return;
+      }
+      const joined = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
+      const keep = Math.min(IMAGE_TAIL_BYTES, joined.length);
+      held = Buffer.from(joined.subarray(joined.length - keep));
+      if (joined.length > keep) this.push(joined.subarray(0, joined.length - keep));
+      done();
+    },
+    flush(done) {
+      if (seen !== length) {
+        done(fail(`cut short (${seen} of the ${length} bytes announced)`));
+        return;
+      }
+      const reason = cutShortReason(type, head, held, length);
+      if (reason !== undefined) {
+        done(fail(reason));
+        return;
+      }
+      done(null, held);
+    },
+  });
+  source.once('error', (error) => checker.destroy(error));
+  checker.once('close', () => source.destroy());
+  return source.pipe(checker);
 }

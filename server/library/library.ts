@@ -24,8 +24,15 @@ import sharp from 'sharp';
 import type { Catalogue } from '../catalogue.ts';
 import { writeFileAtomic } from '../disk_cache.ts';
 import { COVER_HEIGHT, COVER_WIDTH } from '../images.ts';
-import { ArchivePool, LibraryFileError } from './archive.ts';
-import { IMAGE_HEAD_BYTES, imageTypeOfBytes } from './image_types.ts';
+import { LibraryFileError } from './archive.ts';
+import { ChapterFiles } from './formats.ts';
+import {
+  checkedImageStream,
+  cutShortReason,
+  IMAGE_HEAD_BYTES,
+  IMAGE_TAIL_BYTES,
+  imageTypeOfBytes,
+} from './image_types.ts';
 import { chapterFingerprint, reclaimable, RetiredIds, settleIds } from './identity.ts';
 import { libraryCacheFolder, loadCachedIndex, saveIndexCache } from './index_cache.ts';
 import { buildLibraryCatalogue, type LibraryCatalogue } from './library_catalogue.ts';
@@ -70,6 +77,8 @@ export interface LibraryTuning {
   saveDelayMs?: number;
   /** Told each time a cover is made (tests count them). */
   coverMade?: (seriesId: string) => void;
+  /** Told each time a page of a PDF chapter is drawn (tests and the bench count them). */
+  pdfPageDrawn?: (file: string, page: number) => void;
 }
 
 /** The library source with what tests and tools may look at beside the routes. */
@@ -383,7 +392,11 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     throw error;
   }
 
-  const pool = new ArchivePool({ limits });
+  const pool = new ChapterFiles({
+    limits,
+    cacheFolder,
+    ...(options.pdfPageDrawn === undefined ? {} : { pdfPageDrawn: options.pdfPageDrawn }),
+  });
 
   /** Opens page `index` (0-based) of a chapter; undefined when its file is gone. */
   const openPage = async (
@@ -429,8 +442,19 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
       const { bytesRead } = await handle.read(head, 0, head.length, 0);
       const type = imageTypeOfBytes(head.subarray(0, bytesRead));
       if (type === undefined) throw new LibraryFileError(relative, 'is not an image');
+      const tail = Buffer.alloc(Math.min(IMAGE_TAIL_BYTES, stats.size));
+      await handle.read(tail, 0, tail.length, stats.size - tail.length);
+      const cut = cutShortReason(type, head, tail, stats.size);
+      if (cut !== undefined) throw new LibraryFileError(relative, cut);
       // The stream stops at the size announced, should the file grow meanwhile.
-      const stream = handle.createReadStream({ start: 0, end: stats.size - 1, autoClose: true });
+      const raw = handle.createReadStream({ start: 0, end: stats.size - 1, autoClose: true });
+      const stream = checkedImageStream(
+        raw,
+        type,
+        head,
+        stats.size,
+        (reason) => new LibraryFileError(relative, reason),
+      );
       return {
         type,
         length: stats.size,

@@ -29,7 +29,7 @@ import { statSync, type Dirent, type Stats } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Limiter } from '../images.ts';
-import { listArchive as defaultListArchive } from './archive.ts';
+import { CHAPTER_FILE_NAME, listChapterFile as defaultListArchive } from './formats.ts';
 import { imageTypeOfName } from './image_types.ts';
 import { naturalCompare } from './naming.ts';
 import { loadMetaFile, parseSeriesJson, type SeriesMeta } from './series_meta.ts';
@@ -141,7 +141,7 @@ export function chapterIdOf(kind: ChapterKind, relativePath: string, entryFolder
   );
 }
 
-const ARCHIVE_EXTENSION = /\.(cbz|zip)$/i;
+const ARCHIVE_EXTENSION = CHAPTER_FILE_NAME;
 
 export function isArchiveName(name: string): boolean {
   return ARCHIVE_EXTENSION.test(name);
