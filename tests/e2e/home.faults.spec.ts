@@ -456,6 +456,37 @@ test('at start-up the tabs ask for each series they show, counted at the server'
   expect(await count('channel', 'POST')).toBe(7);
 });
 
+test('home: the code of the screens the tabs open is fetched after the first loads have ended', async ({
+  page,
+  faults,
+  stack,
+}) => {
+  const expected = await homeRequests(stack);
+  const { sole: slow } = await soleSeries(stack, '猜你喜欢');
+  // A slow series answer leaves the page idle for a while as the home tab waits for it.
+  await faults.set({ route: 'series', id: slow, delayMs: 1200 });
+  const { ended } = catalogueRequests(page);
+  let endedBefore: string[] | undefined;
+  const preloaded = page.waitForRequest((request) => {
+    if (!/\/recommend_more_page-[\w-]+\.js$/.test(request.url())) return false;
+    endedBefore = [...ended];
+    return true;
+  });
+  await startAndAgree(page);
+  await preloaded;
+  // Every request of the home tab had ended when the first of that code was asked for.
+  const left = [...endedBefore!];
+  const open = expected.filter((request) => {
+    const at = left.indexOf(request);
+    if (at >= 0) left.splice(at, 1);
+    return at < 0;
+  });
+  expect(open).toEqual([]);
+  for (const { title } of HOME_SECTIONS) {
+    await expect(homeSection(page, title).getByTestId('placeholder'), title).toHaveCount(0);
+  }
+});
+
 test('home: two guess-you-like books share the width in halves; "换一换" changes nothing', async ({
   page,
   faults,
