@@ -16,20 +16,14 @@ interface Tab {
   readonly label: string;
   readonly icon: string;
   readonly Page: ComponentType;
-  /**
-   * Made once the home tab's first loads have ended, or when first selected if that is sooner:
-   * the screen opens the database when it is made, and the database's start (its worker, its
-   * first answers, the screen drawn again with them) would compete with those loads.
-   */
-  readonly afterHome?: true;
 }
 
 export const TABS: readonly Tab[] = [
   { label: '首页', icon: TAB_ICONS.home, Page: HomePage },
   { label: '分类', icon: TAB_ICONS.category, Page: CategoryPage },
-  { label: '书架', icon: TAB_ICONS.book, Page: BookPage, afterHome: true },
-  { label: '本地', icon: TAB_ICONS.local, Page: LocalPage, afterHome: true },
-  { label: '我的', icon: TAB_ICONS.user, Page: UserPage, afterHome: true },
+  { label: '书架', icon: TAB_ICONS.book, Page: BookPage },
+  { label: '本地', icon: TAB_ICONS.local, Page: LocalPage },
+  { label: '我的', icon: TAB_ICONS.user, Page: UserPage },
 ];
 
 /** The screens the tabs open, whose code is fetched ahead of their first opening. */
@@ -44,14 +38,13 @@ const OPENED_FROM_TABS: readonly (keyof AppRoutes)[] = [
 
 /**
  * The latest moment, from the frame's first drawing, the code of the screens the tabs open is
- * fetched and the later tabs are made, even while the home tab's first loads are under way.
+ * fetched, even while the home tab's first loads are still under way.
  */
 const SCREEN_PRELOAD_WITHIN_MS = 3000;
 
 /**
- * The five-tab frame. The tab screens are created on its first drawing (those that open the
- * database once the home tab's first loads have ended) and kept for its whole life, so each is
- * loaded before it is first shown and keeps its state while another tab is shown.
+ * The five-tab frame. All tab screens are created on its first drawing and kept for its whole
+ * life, so each starts loading at once and keeps its state while another tab is shown.
  */
 export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -64,33 +57,25 @@ export function MainPage() {
     const homeLoaded = new Promise<void>((resolve) => (settleHome = resolve));
     return { homeLoaded, settleHome };
   });
-  // Whether the tabs made after the home tab's first loads are made.
-  const [laterTabsMade, setLaterTabsMade] = useState(false);
-  const select = (index: number) => {
-    setCurrentIndex(index);
-    if (TABS[index]?.afterHome === true) setLaterTabsMade(true);
-  };
   useLayoutEffect(() => {
     markOnce(MARKS.tabFrameDrawn);
   }, []);
-  // The screens the tabs open are fetched, and the tabs made after the home tab's first loads
-  // are made, once those loads have ended and the main thread is idle: an idle moment while the
-  // home tab waits for its answers would put this work in the way of those answers and of the
-  // sections they draw.
+  // The screens the tabs open are fetched once the home tab's first loads have ended and the
+  // main thread is idle: an idle moment while the home tab waits for its answers would put the
+  // screens' code in the way of those answers and of the sections they draw.
   useEffect(() => {
     let current = true;
-    let done = false;
-    const afterHome = () => {
-      if (done) return;
-      done = true;
-      setLaterTabsMade(true);
+    let preloaded = false;
+    const preload = () => {
+      if (preloaded) return;
+      preloaded = true;
       OPENED_FROM_TABS.forEach((route) => screen.preload(route));
     };
     let cancelIdle = () => {};
     void homeLoaded.then(() => {
-      if (current && !done) cancelIdle = whenIdle(afterHome, SCREEN_PRELOAD_WITHIN_MS);
+      if (current && !preloaded) cancelIdle = whenIdle(preload, SCREEN_PRELOAD_WITHIN_MS);
     });
-    const latest = setTimeout(afterHome, SCREEN_PRELOAD_WITHIN_MS);
+    const latest = setTimeout(preload, SCREEN_PRELOAD_WITHIN_MS);
     return () => {
       current = false;
       clearTimeout(latest);
@@ -101,7 +86,7 @@ export function MainPage() {
     <div className={styles.frame}>
       <HomeSettledContext value={settleHome}>
         <div className={styles.body}>
-          {TABS.map(({ label, Page, afterHome }, index) => (
+          {TABS.map(({ label, Page }, index) => (
             <Offstage
               key={label}
               active={index === currentIndex}
@@ -109,7 +94,7 @@ export function MainPage() {
               id={`${idPrefix}-panel-${index}`}
               aria-labelledby={`${idPrefix}-tab-${index}`}
             >
-              {(afterHome !== true || laterTabsMade) && <Page />}
+              <Page />
             </Offstage>
           ))}
         </div>
@@ -126,7 +111,7 @@ export function MainPage() {
               aria-selected={selected}
               aria-controls={`${idPrefix}-panel-${index}`}
               className={`${styles.item} ${selected ? styles.selected : ''}`}
-              onClick={() => select(index)}
+              onClick={() => setCurrentIndex(index)}
             >
               <span
                 className={styles.icon}

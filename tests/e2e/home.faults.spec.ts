@@ -487,51 +487,6 @@ test('home: the code of the screens the tabs open is fetched after the first loa
   }
 });
 
-test("the tabs that open the database open it once the home tab's first loads have ended", async ({
-  page,
-  faults,
-  stack,
-}) => {
-  const expected = await homeRequests(stack);
-  const { sole: slow } = await soleSeries(stack, '猜你喜欢');
-  await faults.set({ route: 'series', id: slow, delayMs: 1200 });
-  const { ended } = catalogueRequests(page);
-  let endedBefore: string[] | undefined;
-  // The database's worker (the pictures have workers of their own, named after them).
-  const databaseWorker = page.waitForEvent('worker', (worker) => {
-    if (!/\/worker-[\w-]+\.js$/.test(worker.url())) return false;
-    endedBefore = [...ended];
-    return true;
-  });
-  await startAndAgree(page);
-  await databaseWorker;
-  const left = [...endedBefore!];
-  const open = expected.filter((request) => {
-    const at = left.indexOf(request);
-    if (at >= 0) left.splice(at, 1);
-    return at < 0;
-  });
-  expect(open).toEqual([]);
-});
-
-test('a tab that opens the database, chosen while the home tab loads, is made at once', async ({
-  page,
-  faults,
-  stack,
-}) => {
-  const { sole: slow } = await soleSeries(stack, '猜你喜欢');
-  // Slower than the time-out: that series fails 2 s after it was asked for.
-  await faults.set({ route: 'series', id: slow, delayMs: 5000 });
-  const { ended } = catalogueRequests(page);
-  await startAndAgree(page);
-  await tabBar(page).getByRole('tab', { name: '书架' }).tap();
-  await expect(page.getByRole('heading', { name: '书架', level: 1 })).toBeVisible();
-  // The home tab was still waiting for its slow series.
-  expect(ended).not.toContain(`GET /api/v1/series/${slow}`);
-  // And the bookshelf goes on to load.
-  await expect(page.getByText('暂无收藏')).toBeVisible();
-});
-
 test('home: two guess-you-like books share the width in halves; "换一换" changes nothing', async ({
   page,
   faults,
