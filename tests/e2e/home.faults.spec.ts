@@ -319,8 +319,15 @@ test('channel list: closed while loading, it neither redraws nor shows anything'
   const errors = collectErrors(page, { failedLoads: true });
   const ids = await catalogueChannel(stack, 'quilmh-edit');
   const { ended } = catalogueRequests(page);
+  // The code of the screens the tabs open, fetched ahead once the home tab has loaded, is all
+  // in (the about page's comes last) before the channel list is opened: opening it then asks
+  // at once, with nothing else in the way of the tap and the way back.
+  const codeIn = page.waitForResponse((response) =>
+    /\/about_us_page-[\w-]+\.js$/.test(response.url()),
+  );
   await startAndAgree(page);
   await expect(homeSection(page, '编辑精选').getByTestId('placeholder')).toHaveCount(0);
+  await codeIn;
   await faults.set({ route: 'channel', id: 'quilmh-edit', delayMs: 800 });
   ended.length = 0;
   await homeSection(page, '编辑精选').getByRole('button', { name: '更多' }).tap();
