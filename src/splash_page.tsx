@@ -21,6 +21,18 @@ const CONSENT_TEXT_BEFORE =
 const CONSENT_TEXT_BETWEEN = ' 和 ';
 const CONSENT_TEXT_AFTER = ' 了解详细信息。如你同意，请点击“同意”开始接受我们的服务。';
 
+// The fixed texts of the tab frame's first drawing (its tabs, the home tab's headers and
+// badges, the hidden tabs' titles), laid out unseen once the start screen is on screen: the
+// browser then finds and opens their fonts, at the weights and sizes the frame uses, while the
+// start screen waits, rather than while the frame's first answers arrive.
+const FRAME_TEXT =
+  '首页分类书架本地我的 今日推荐编辑精选最新更新新作首发经典必读猜你喜欢 更多换一换 ' +
+  '更新至第0123456789话 · 9.8 连载中按热度更新排序方式收起筛选 导入图片已保存暂无数据收藏 ' +
+  '用户协议隐私政策意见反馈关于我们';
+const FRAME_FONTS: readonly { size: number; weight: number }[] = [11, 12, 13, 17, 18].flatMap(
+  (size) => [400, 500, 600, 700].map((weight) => ({ size, weight })),
+);
+
 const LINK_COLOR = '#FF9800';
 const DECLINE_COLOR = '#9E9E9E';
 const AGREE_COLOR = '#FF9800';
@@ -35,6 +47,7 @@ export function SplashPage() {
   const { preferences, packageInfo } = useServices();
   const alive = useAlive();
   const logo = useRef<HTMLImageElement>(null);
+  const [fontsWarmed, setFontsWarmed] = useState(false);
 
   const startTimer = useCallback(() => {
     setTimeout(() => {
@@ -97,6 +110,7 @@ export function SplashPage() {
         afterNextFrame(() => {
           markOnce(MARKS.splashPainted);
           preloadMainPage();
+          setFontsWarmed(true);
         }),
       );
   }, [screen]);
@@ -135,6 +149,15 @@ export function SplashPage() {
           {appName}
         </p>
       </main>
+      {fontsWarmed && (
+        <div className={styles.fontWarmUp} aria-hidden="true">
+          {FRAME_FONTS.map(({ size, weight }) => (
+            <span key={`${size}-${weight}`} style={{ fontSize: size, fontWeight: weight }}>
+              {FRAME_TEXT}
+            </span>
+          ))}
+        </div>
+      )}
       {dialogOpen && (
         <ModalDialog
           title="用户协议和隐私政策"

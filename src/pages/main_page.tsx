@@ -6,6 +6,7 @@ import { Offstage } from '../ui/offstage.tsx';
 import { BookPage } from './book/book_page.tsx';
 import { CategoryPage } from './category/category_page.tsx';
 import { HomePage } from './home/home_page.tsx';
+import { HomeSettledContext } from './home/home_settled.ts';
 import { LocalPage } from './local/local_page.tsx';
 import { useScreen, type AppRoutes } from './routes.ts';
 import { UserPage } from './user/user_page.tsx';
@@ -35,7 +36,10 @@ const OPENED_FROM_TABS: readonly (keyof AppRoutes)[] = [
   'aboutUs',
 ];
 
-/** The latest moment the code of the screens the tabs open is fetched. */
+/**
+ * The latest moment, from the frame's first drawing, the code of the screens the tabs open is
+ * fetched, even while the home tab's first loads are still under way.
+ */
 const SCREEN_PRELOAD_WITHIN_MS = 3000;
 
 /**
@@ -46,33 +50,55 @@ export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const idPrefix = useId();
   const screen = useScreen();
+  // Told by the home tab once its first loads have ended; the same function for the frame's
+  // life, so that telling it redraws nothing.
+  const [{ homeLoaded, settleHome }] = useState(() => {
+    let settleHome = () => {};
+    const homeLoaded = new Promise<void>((resolve) => (settleHome = resolve));
+    return { homeLoaded, settleHome };
+  });
   useLayoutEffect(() => {
     markOnce(MARKS.tabFrameDrawn);
   }, []);
-  // The screens the tabs open are fetched once the tabs' own start has quietened down.
-  useEffect(
-    () =>
-      whenIdle(
-        () => OPENED_FROM_TABS.forEach((route) => screen.preload(route)),
-        SCREEN_PRELOAD_WITHIN_MS,
-      ),
-    [screen],
-  );
+  // The screens the tabs open are fetched once the home tab's first loads have ended and the
+  // main thread is idle: an idle moment while the home tab waits for its answers would put the
+  // screens' code in the way of those answers and of the sections they draw.
+  useEffect(() => {
+    let current = true;
+    let preloaded = false;
+    const preload = () => {
+      if (preloaded) return;
+      preloaded = true;
+      OPENED_FROM_TABS.forEach((route) => screen.preload(route));
+    };
+    let cancelIdle = () => {};
+    void homeLoaded.then(() => {
+      if (current && !preloaded) cancelIdle = whenIdle(preload, SCREEN_PRELOAD_WITHIN_MS);
+    });
+    const latest = setTimeout(preload, SCREEN_PRELOAD_WITHIN_MS);
+    return () => {
+      current = false;
+      clearTimeout(latest);
+      cancelIdle();
+    };
+  }, [screen, homeLoaded]);
   return (
     <div className={styles.frame}>
-      <div className={styles.body}>
-        {TABS.map(({ label, Page }, index) => (
-          <Offstage
-            key={label}
-            active={index === currentIndex}
-            role="tabpanel"
-            id={`${idPrefix}-panel-${index}`}
-            aria-labelledby={`${idPrefix}-tab-${index}`}
-          >
-            <Page />
-          </Offstage>
-        ))}
-      </div>
+      <HomeSettledContext value={settleHome}>
+        <div className={styles.body}>
+          {TABS.map(({ label, Page }, index) => (
+            <Offstage
+              key={label}
+              active={index === currentIndex}
+              role="tabpanel"
+              id={`${idPrefix}-panel-${index}`}
+              aria-labelledby={`${idPrefix}-tab-${index}`}
+            >
+              <Page />
+            </Offstage>
+          ))}
+        </div>
+      </HomeSettledContext>
       <nav className={styles.bar} role="tablist" aria-label="主导航">
         {TABS.map(({ label, icon }, index) => {
           const selected = index === currentIndex;

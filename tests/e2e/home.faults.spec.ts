@@ -319,8 +319,15 @@ test('channel list: closed while loading, it neither redraws nor shows anything'
   const errors = collectErrors(page, { failedLoads: true });
   const ids = await catalogueChannel(stack, 'quilmh-edit');
   const { ended } = catalogueRequests(page);
+  // The code of the screens the tabs open, fetched ahead once the home tab has loaded, is all
+  // in (the about page's comes last) before the channel list is opened: opening it then asks
+  // at once, with nothing else in the way of the tap and the way back.
+  const codeIn = page.waitForResponse((response) =>
+    /\/about_us_page-[\w-]+\.js$/.test(response.url()),
+  );
   await startAndAgree(page);
   await expect(homeSection(page, '编辑精选').getByTestId('placeholder')).toHaveCount(0);
+  await codeIn;
   await faults.set({ route: 'channel', id: 'quilmh-edit', delayMs: 800 });
   ended.length = 0;
   await homeSection(page, '编辑精选').getByRole('button', { name: '更多' }).tap();
@@ -454,6 +461,37 @@ test('at start-up the tabs ask for each series they show, counted at the server'
   await afterEnded(page, requests.ended, requests.started);
   expect(await count('series')).toBe(expected);
   expect(await count('channel', 'POST')).toBe(7);
+});
+
+test('home: the code of the screens the tabs open is fetched after the first loads have ended', async ({
+  page,
+  faults,
+  stack,
+}) => {
+  const expected = await homeRequests(stack);
+  const { sole: slow } = await soleSeries(stack, '猜你喜欢');
+  // A slow series answer leaves the page idle for a while as the home tab waits for it.
+  await faults.set({ route: 'series', id: slow, delayMs: 1200 });
+  const { ended } = catalogueRequests(page);
+  let endedBefore: string[] | undefined;
+  const preloaded = page.waitForRequest((request) => {
+    if (!/\/recommend_more_page-[\w-]+\.js$/.test(request.url())) return false;
+    endedBefore = [...ended];
+    return true;
+  });
+  await startAndAgree(page);
+  await preloaded;
+  // Every request of the home tab had ended when the first of that code was asked for.
+  const left = [...endedBefore!];
+  const open = expected.filter((request) => {
+    const at = left.indexOf(request);
+    if (at >= 0) left.splice(at, 1);
+    return at < 0;
+  });
+  expect(open).toEqual([]);
+  for (const { title } of HOME_SECTIONS) {
+    await expect(homeSection(page, title).getByTestId('placeholder'), title).toHaveCount(0);
+  }
 });
 
 test('home: two guess-you-like books share the width in halves; "换一换" changes nothing', async ({

@@ -5,6 +5,7 @@ import {
   expectAccessible,
   coversDrawn,
   homeSection,
+  paintedTwice,
   startAndAgree,
   tabBar,
 } from './app_helpers.ts';
@@ -107,6 +108,23 @@ test.describe('after consent', () => {
     await expect(page.getByTestId('splash-logo')).toBeVisible();
     await expect(tabBar(page)).toBeVisible({ timeout: 10_000 });
     await expect(consentDialog(page)).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('while it waits, the start screen shows its logo and name and nothing else', async ({
+    page,
+  }) => {
+    const errors = collectErrors(page);
+    await page.goto('/');
+    await consentDialog(page).getByRole('button', { name: '同意' }).tap();
+    await expect(consentDialog(page)).toBeHidden();
+    await page.waitForFunction(() => performance.getEntriesByName('splash-painted').length > 0);
+    // What the start screen lays out while it waits is drawn by now.
+    await paintedTwice(page);
+    await expect(tabBar(page)).toHaveCount(0);
+    // The text a user sees, and the text an assistive technology reads.
+    expect((await page.locator('body').innerText()).trim()).toBe('quil漫画');
+    await expect(page.locator('body')).toMatchAriaSnapshot(`- paragraph: quil漫画`);
     expect(errors).toEqual([]);
   });
 

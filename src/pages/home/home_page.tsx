@@ -1,4 +1,12 @@
-import { memo, useCallback, useLayoutEffect, useMemo, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  type ReactNode,
+} from 'react';
 import { useServices } from '../../services/services_context.ts';
 import { afterNextFrame } from '../../ui/frame.ts';
 import { MARKS, markOnce } from '../../ui/marks.ts';
@@ -10,6 +18,7 @@ import { part, SeriesCard, type SeriesCardLayout } from '../../ui/series_card.ts
 import { TitleBar } from '../../ui/title_bar.tsx';
 import { useScreen } from '../routes.ts';
 import { HOME_SECTIONS, HomeState, INITIAL_HOME, visibleGuessYouLike } from './home_state.ts';
+import { HomeSettledContext } from './home_settled.ts';
 import tabStyles from '../tab_page.module.css';
 import styles from './home_page.module.css';
 
@@ -36,6 +45,17 @@ export function HomePage() {
   useLayoutEffect(() => {
     if (allDrawn) afterNextFrame(() => markOnce(MARKS.homeSectionsDrawn));
   }, [allDrawn]);
+  const settledHome = useContext(HomeSettledContext);
+  useEffect(() => {
+    if (model === undefined) return;
+    let current = true;
+    void model.settled().then(() => {
+      if (current && !model.disposed) settledHome();
+    });
+    return () => {
+      current = false;
+    };
+  }, [model, settledHome]);
   const open = useCallback(
     (book: Book) => void screen.open('bookDetail', { bookId: book.id }),
     [screen],
