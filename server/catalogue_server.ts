@@ -391,7 +391,11 @@ function sendImage(
       .header('content-range', `bytes ${range.start}-${range.end}/${length}`)
       .send(image.subarray(range.start, range.end + 1));
   }
-  image.stream.once('error', failed);
+  // A range is sent once its last byte is: the rest of the picture is then let go of, on purpose.
+  let sent = false;
+  image.stream.once('error', (error) => {
+    if (!sent) failed(error);
+  });
   if (range.kind === 'whole') {
     return reply.header('content-length', String(length)).send(image.stream);
   }
@@ -399,7 +403,11 @@ function sendImage(
     .code(206)
     .header('content-range', `bytes ${range.start}-${range.end}/${length}`)
     .header('content-length', String(range.end - range.start + 1))
-    .send(sliceStream(image.stream, range.start, range.end));
+    .send(
+      sliceStream(image.stream, range.start, range.end, () => {
+        sent = true;
+      }),
+    );
 }
 
 /**

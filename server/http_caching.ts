@@ -96,8 +96,17 @@ export function rangeOf(
   return { kind: 'part', start, end };
 }
 
-/** Bytes `start` to `end` (included) of a stream, which is let go of once they have passed. */
-export function sliceStream(source: Readable, start: number, end: number): Readable {
+/**
+ * Bytes `start` to `end` (included) of a stream, which is let go of once they have passed:
+ * `enough` is told first, since a source cut off there may report it as an error (a page's check
+ * of its last bytes, say), which is then no failure of the picture.
+ */
+export function sliceStream(
+  source: Readable,
+  start: number,
+  end: number,
+  enough: () => void = () => {},
+): Readable {
   async function* part(): AsyncGenerator<Buffer> {
     let at = 0;
     for await (const piece of source) {
@@ -106,7 +115,10 @@ export function sliceStream(source: Readable, start: number, end: number): Reada
       const to = Math.min(chunk.length, end + 1 - at);
       if (to > from) yield chunk.subarray(from, to);
       at += chunk.length;
-      if (at > end) break;
+      if (at > end) {
+        enough();
+        break;
+      }
     }
   }
   return Readable.from(part(), { objectMode: false });

@@ -615,6 +615,7 @@ describe('library mode: caching', () => {
   });
 
   it('answers the one byte range asked for, and 416 for one past the end', async () => {
+    const printed = lines.length;
     for (const { what, url } of (await pictures()).slice(0, 2)) {
       const whole = await get(url);
       const bytes = Buffer.from(await whole.arrayBuffer());
@@ -652,6 +653,8 @@ describe('library mode: caching', () => {
         }
       }
     }
+    // The rest of a page left unread after its range is no failure of the file.
+    expect(lines.slice(printed)).toEqual([]);
   });
 
   it('gives a page rewritten in place under the same address a new ETag', async () => {
