@@ -283,6 +283,28 @@ describe('covers', () => {
   });
 });
 
+describe('a cover file that is no picture', () => {
+  it('leaves the cover to the first page, with one line naming the file', async () => {
+    const dir = path.join(nextBase(), 'library');
+    const [first] = await writeArchive(
+      path.join(dir, 'S', '第1话.cbz'),
+      [{ name: '1.png' }, { name: '2.png' }],
+      ['1.png', '2.png'],
+    );
+    // Cut short after its first bytes, as a copy that did not finish leaves it.
+    await writeFile(path.join(dir, 'S', 'cover.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]));
+    const { library, lines } = await open(dir, path.join(dir, '..', 'cache'));
+    const id = seriesIdOf('S');
+    for (let asked = 0; asked < 2; asked += 1) {
+      const cover = await body(library.cover(id));
+      expect(sameColor(await pageColor(cover.bytes), first!.color)).toBe(true);
+    }
+    const complaints = lines.filter((line) => line.includes('no cover'));
+    expect(complaints).toHaveLength(1);
+    expect(complaints[0]).toMatch(/^library: S\/cover\.jpg: no cover from its cover file/);
+  });
+});
+
 describe('covers from each source', () => {
   let base: string;
   let library: OpenLibrary;

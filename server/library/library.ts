@@ -491,17 +491,22 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
     }
   };
 
-  const coverSource = async (seriesId: string): Promise<CoverSource | undefined> => {
+  /**
+   * Where a series' cover may come from, best first: its cover file, the page marked as the
+   * front cover, its first page. One that cannot be made into a cover leaves it to the next.
+   */
+  const coverSources = async (seriesId: string): Promise<CoverSource[]> => {
     const series = current.series.get(seriesId);
     const records = current.records.get(seriesId);
     const first = records?.[0];
-    if (series === undefined || records === undefined || first === undefined) return undefined;
+    if (series === undefined || records === undefined || first === undefined) return [];
+    const sources: CoverSource[] = [];
     if (series.cover !== undefined) {
       const file = series.cover;
       const key = await fileKey(file);
       // A cover file gone since the scan leaves the pages to give the cover.
       if (key !== undefined) {
-        return { key, file, what: 'its cover file', open: () => openImageFile(file) };
+        sources.push({ key, file, what: 'its cover file', open: () => openImageFile(file) });
       }
     }
     const marked = records.find(
@@ -509,18 +514,33 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
         record.chapter.coverPage !== undefined &&
         record.chapter.pages.some((entry) => entry.name === record.chapter.coverPage),
     )?.chapter;
-    const chapter = marked ?? first.chapter;
-    const index =
-      marked === undefined ? 0 : chapter.pages.findIndex((p) => p.name === marked.coverPage);
-    const what = marked === undefined ? 'its first page' : 'its front cover page';
-    const page = chapter.pages[index]!;
-    const open = (): Promise<ImageBody | undefined> => openPage(chapter, index);
-    if (chapter.kind === 'archive') {
-      const key = `${chapter.path}\u0000${chapter.mtimeMs}\u0000${chapter.size}\u0000${page.name}`;
-      return { key, file: chapter.path, what, open };
-    }
-    const key = await fileKey(`${chapter.path}/${page.name}`);
-    return key === undefined ? undefined : { key, file: chapter.path, what, open };
+    const pageSource = async (
+      chapter: IndexedChapter,
+      index: number,
+      what: string,
+    ): Promise<CoverSource | undefined> => {
+      const page = chapter.pages[index];
+      if (page === undefined) return undefined;
+      const open = (): Promise<ImageBody | undefined> => openPage(chapter, index);
+      if (chapter.kind === 'archive') {
+        const key = `${chapter.path}\u0000${chapter.mtimeMs}\u0000${chapter.size}\u0000${page.name}`;
+        return { key, file: chapter.path, what, open };
+      }
+      const key = await fileKey(`${chapter.path}/${page.name}`);
+      return key === undefined ? undefined : { key, file: chapter.path, what, open };
+    };
+    const pages = [
+      marked === undefined
+        ? undefined
+        : await pageSource(
+            marked,
+            marked.pages.findIndex((entry) => entry.name === marked.coverPage),
+            'its front cover page',
+          ),
+      await pageSource(first.chapter, 0, 'its first page'),
+    ];
+    for (const source of pages) if (source !== undefined) sources.push(source);
+    return sources;
   };
 
   const makeCover = async (
@@ -555,33 +575,34 @@ export async function openLibrary(options: LibraryOptions & LibraryTuning): Prom
   };
 
   const cover = async (seriesId: string): Promise<ImageBody | undefined> => {
-    const source = await coverSource(seriesId);
-    if (source === undefined) return undefined;
-    const digest = createHash('sha256').update(source.key).digest('hex').slice(0, 20);
-    const file = path.join(coverFolder, `${seriesId}-${digest}.jpg`);
-    if (failedCovers.has(file)) return undefined;
-    let bytes: Buffer | undefined = await readFile(file).catch(() => undefined);
-    if (bytes === undefined) {
-      let pending = making.get(file);
-      if (pending === undefined) {
-        pending = makeCover(seriesId, source, file).finally(() => making.delete(file));
-        making.set(file, pending);
-      }
-      bytes = await pending;
+    for (const source of await coverSources(seriesId)) {
+      const digest = createHash('sha256').update(source.key).digest('hex').slice(0, 20);
+      const file = path.join(coverFolder, `${seriesId}-${digest}.jpg`);
+      if (failedCovers.has(file)) continue;
+      let bytes: Buffer | undefined = await readFile(file).catch(() => undefined);
       if (bytes === undefined) {
-        failedCovers.add(file);
-        return undefined;
+        let pending = making.get(file);
+        if (pending === undefined) {
+          pending = makeCover(seriesId, source, file).finally(() => making.delete(file));
+          making.set(file, pending);
+        }
+        bytes = await pending;
+        if (bytes === undefined) {
+          failedCovers.add(file);
+          continue;
+        }
       }
+      // A cover is named by the identity of the page it is made from, and made once per name.
+      const madeMs = (await stat(file).catch(() => undefined))?.mtimeMs;
+      return {
+        type: 'image/jpeg',
+        length: bytes.length,
+        stream: Readable.from([bytes]),
+        version: digest,
+        modifiedMs: madeMs ?? Date.now(),
+      };
     }
-    // A cover is named by the identity of the page it is made from, and made once per name.
-    const madeMs = (await stat(file).catch(() => undefined))?.mtimeMs;
-    return {
-      type: 'image/jpeg',
-      length: bytes.length,
-      stream: Readable.from([bytes]),
-      version: digest,
-      modifiedMs: madeMs ?? Date.now(),
-    };
+    return undefined;
   };
 
   const page = async (chapterId: string, pageNumber: number): Promise<ImageBody | undefined> => {
