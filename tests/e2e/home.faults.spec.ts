@@ -328,7 +328,9 @@ test('channel list: closed while loading, it neither redraws nor shows anything'
   await startAndAgree(page);
   await expect(homeSection(page, '编辑精选').getByTestId('placeholder')).toHaveCount(0);
   await codeIn;
-  await faults.set({ route: 'channel', id: 'quilmh-edit', delayMs: 800 });
+  // Held long enough for the tap and the way back on a busy machine (the answer must come after
+  // them), and not so long that the app's 2 s time-out of this build gives up on it.
+  await faults.set({ route: 'channel', id: 'quilmh-edit', delayMs: 1500 });
   ended.length = 0;
   await homeSection(page, '编辑精选').getByRole('button', { name: '更多' }).tap();
   await expect(page.getByRole('progressbar')).toBeVisible();
