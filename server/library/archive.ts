@@ -110,7 +110,8 @@ function entryNameOf(entry: Entry, decoder: TextDecoder | undefined): string {
   return name.replace(/\\/g, '/');
 }
 
-function unsafeNameReason(name: string): string | undefined {
+/** Why an entry's name may not be opened (NUL, absolute, climbing out); undefined when it may. */
+export function unsafeNameReason(name: string): string | undefined {
   if (name.includes('\0')) return 'name holds a NUL character';
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return 'absolute name';
   if (name.split('/').includes('..')) return 'name climbs out of the archive';
@@ -118,12 +119,12 @@ function unsafeNameReason(name: string): string | undefined {
 }
 
 /** What macOS's archiver adds beside every file: resource forks, some of them named like pages. */
-function isMacJunk(name: string): boolean {
+export function isMacJunk(name: string): boolean {
   const segments = name.split('/');
   return segments.includes('__MACOSX') || (segments[segments.length - 1] ?? '').startsWith('._');
 }
 
-function megabytes(bytes: number): string {
+export function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }
 

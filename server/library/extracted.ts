@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createExtractorFromFile, UnrarError } from 'node-unrar-js';
-import { LibraryFileError } from './archive.ts';
+import { isMacJunk, LibraryFileError, megabytes, unsafeNameReason } from './archive.ts';
 import {
   checkedImageStream,
   IMAGE_HEAD_BYTES,
@@ -41,22 +41,6 @@ interface ListedEntry {
   link?: boolean;
   /** The 7z solid block the entry lies in. */
   block?: string;
-}
-
-function megabytes(bytes: number): string {
-  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
-}
-
-function unsafeNameReason(name: string): string | undefined {
-  if (name.includes('\0')) return 'name holds a NUL character';
-  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return 'absolute name';
-  if (name.split('/').includes('..')) return 'name climbs out of the archive';
-  return undefined;
-}
-
-function isMacJunk(name: string): boolean {
-  const segments = name.split('/');
-  return segments.includes('__MACOSX') || (segments[segments.length - 1] ?? '').startsWith('._');
 }
 
 function fileReason(error: unknown): string | undefined {
