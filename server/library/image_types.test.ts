@@ -10,20 +10,17 @@ import {
   IMAGE_TAIL_BYTES,
   imageTypeOfBytes,
 } from './image_types.ts';
+import { mulberry32 } from '../../src/utils/seeded_random.ts';
 
 const images = new Map<string, Buffer>();
 
 beforeAll(async () => {
-  // Noise, so that the encoded image is a few kilobytes and a cut lands inside its data.
-  const noise = sharp({
-    create: {
-      width: 64,
-      height: 64,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  });
+  // Noise, so that the encoded image is a few kilobytes and a cut lands inside its data; seeded,
+  // so that every run cuts the same bytes.
+  const random = mulberry32(12);
+  const pixels = Buffer.alloc(64 * 64 * 3);
+  for (let at = 0; at < pixels.length; at += 1) pixels[at] = Math.floor(random() * 256);
+  const noise = sharp(pixels, { raw: { width: 64, height: 64, channels: 3 } });
   images.set('image/jpeg', await noise.clone().jpeg().toBuffer());
   images.set('image/png', await noise.clone().png().toBuffer());
   images.set('image/webp', await noise.clone().webp().toBuffer());
@@ -52,6 +49,18 @@ describe('cut-short pages', () => {
     for (const kept of [0.5, 0.9]) {
       expect(judge(whole.subarray(0, Math.floor(whole.length * kept)))).toMatch(reason);
     }
+  });
+
+  it("does not take a 0x3B byte inside a GIF's picture data for its trailer", () => {
+    const whole = images.get('image/gif')!;
+    // Cut right after a 3B that is not the end of a block: the last byte is the trailer's value.
+    const at = whole.findIndex(
+      (byte, index) => byte === 0x3b && index > whole.length / 4 && whole[index - 1] !== 0,
+    );
+    expect(at).toBeGreaterThan(0);
+    expect(judge(whole.subarray(0, at + 1))).toBe('cut short (no GIF trailer)');
+    // Zero bytes a writer padded the file with after its trailer are no cut.
+    expect(judge(Buffer.concat([whole, Buffer.alloc(5)]))).toBeUndefined();
   });
 
   async function through(

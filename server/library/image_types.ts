@@ -69,10 +69,23 @@ function holds(tail: Buffer, bytes: readonly number[]): boolean {
 }
 
 /**
+ * Whether `tail` ends with `bytes`, zero bytes after them aside (some writers pad a file). For a
+ * format whose end mark is a byte its data may hold anywhere (GIF's trailer 0x3B is any LZW byte),
+ * only the very end tells.
+ */
+function endsWith(tail: Buffer, bytes: readonly number[]): boolean {
+  let end = tail.length;
+  while (end > 0 && tail[end - 1] === 0) end -= 1;
+  if (end < bytes.length) return false;
+  return bytes.every((byte, at) => tail[end - bytes.length + at] === byte);
+}
+
+/**
  * Why an image of `type` whose first bytes are `head` and last bytes `tail` (at most
  * IMAGE_TAIL_BYTES), `length` bytes in all, was cut short; undefined when it ends as it should.
  * JPEG: its end marker (inside entropy-coded data 0xFF is always followed by 0x00 or a restart
- * marker, so FF D9 near the end is the end). PNG: its IEND chunk. GIF: its trailer byte. WebP:
+ * marker, so FF D9 near the end is the end). PNG: its IEND chunk. GIF: its last block's end and
+ * its trailer (00 3B) as its last bytes. WebP:
  * the length its RIFF header announces. AVIF is taken as it is.
  */
 export function cutShortReason(
@@ -89,7 +102,7 @@ export function cutShortReason(
         ? undefined
         : 'cut short (no PNG IEND chunk)';
     case 'image/gif':
-      return holds(tail, [0x3b]) ? undefined : 'cut short (no GIF trailer)';
+      return endsWith(tail, [0x00, 0x3b]) ? undefined : 'cut short (no GIF trailer)';
     case 'image/webp': {
       if (head.length < 8) return 'cut short (no RIFF header)';
       const announced = head.readUInt32LE(4) + 8;
