@@ -167,6 +167,20 @@ describe('ComicReadingPage', () => {
     expect(firstInBefore.every(Boolean)).toBe(true);
   });
 
+  it('builds the pages a screen around the first one until it is drawn, then the whole window', async () => {
+    const thirty = chapter(3, { pagesCount: 30 });
+    // A narrow strip, so that the loaded pages are short and many fit in the whole window.
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(200);
+    const built = () =>
+      new Set([...document.querySelectorAll('[data-page]')].map((e) => e.getAttribute('data-page')))
+        .size;
+    openReader(series([thirty]), thirty);
+    // 300-high boxes below 100 of space, and a screen (768) above and below the visible part.
+    expect(built()).toBe(5);
+    // Page 1 is in and drawn: the window reaches 3000 px around the screen.
+    await waitFor(() => expect(built()).toBeGreaterThan(8));
+  });
+
   it('does not let a page on the screen that hangs hold back the others for long', async () => {
     const eight = chapter(2, { pagesCount: 8 });
     started.server.faults.add({ route: 'page', id: eight.id, hang: true, times: 1 });

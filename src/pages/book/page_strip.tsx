@@ -1,5 +1,6 @@
 // The reader's strip of page images: virtualised, with every page within 3000 px above or below
-// the visible part built and its image requested. A page is 300 high until its picture is in;
+// the visible part built and its image requested (within one screen until the first page on the
+// screen is drawn). A page is 300 high until its picture is in;
 // from then on its height is kept for the life of the strip (a page scrolled far away and back
 // is not shrunk to 300 again), so going back up never jumps. Pages leaving the window unmount
 // and release their pictures to the loader's bounded cache.
@@ -138,14 +139,14 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
     }
     return edges;
   }, [count, sizeOf]);
+  // Until the first page on the screen is drawn, the window reaches one screen around it: the
+  // tap that opens the reader builds a few pages, not a dozen nobody sees yet.
+  const [screenDone, setScreenDone] = useState(false);
+  const margin = screenDone ? PAGE_WINDOW_PX : view.height;
   const [first, last] =
     count === 0
       ? [0, -1]
-      : pagesOverlapping(
-          ends,
-          view.offset - PAGE_WINDOW_PX,
-          view.offset + view.height + PAGE_WINDOW_PX,
-        );
+      : pagesOverlapping(ends, view.offset - margin, view.offset + view.height + margin);
   // A new function only when the window's pages change: the virtualiser recomputes its items
   // when it gets one, and not on every scrolled pixel.
   const rangeExtractor = useMemo(
@@ -219,7 +220,6 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
   );
   const lead = visible[0];
   const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set());
-  const [screenDone, setScreenDone] = useState(false);
   const leadSettled = lead !== undefined && settled.has(lead.index);
   // Its picture is in (it has its size): the page below it, the first a reader scrolls to, is
   // asked for next, while the first one is still being drawn.
