@@ -212,12 +212,49 @@ describe('the six loads', () => {
     expect(redraws).toBe(0);
   });
 
-  it('tells its listeners once per loaded section', async () => {
-    const state = new HomeState(onDemo());
-    let redraws = 0;
-    state.subscribe(() => redraws++);
-    await loaded(state);
-    expect(redraws).toBe(6);
+  it('draws the sections that answered before a frame together, as that frame begins', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    const runFrames = () => {
+      for (const callback of frames.splice(0)) callback(performance.now());
+    };
+    try {
+      demo.faults.add({ route: 'channel', id: 'quilmh-love', delayMs: 300 });
+      const catalogue = onDemo();
+      const state = new HomeState(catalogue);
+      // At each change: the sections that have books.
+      const told: string[][] = [];
+      state.subscribe(() =>
+        told.push(
+          SECTIONS.filter(([field]) => state.snapshot()[field].length > 0).map(([field]) => field),
+        ),
+      );
+      state.start();
+      const early = SECTIONS.filter(([, channel]) => channel !== 'quilmh-love');
+      const earlySeries = early.flatMap(([, channel, limit]) =>
+        demoIds(channel)
+          .slice(0, limit)
+          .map((id) => `GET ${demo.contentUrl}/api/v1/series/${id}`),
+      );
+      await vi.waitFor(() => {
+        for (const line of earlySeries) expect(catalogue.http.ended).toContain(line);
+      });
+      // A turn for the answers to be read.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(told).toEqual([]);
+      expect(frames).toHaveLength(1);
+      runFrames();
+      expect(told).toEqual([early.map(([field]) => field)]);
+      // The late section, in a frame of its own.
+      await vi.waitFor(() => expect(frames).toHaveLength(1));
+      runFrames();
+      await state.settled();
+      expect(told).toEqual([early.map(([field]) => field), SECTIONS.map(([field]) => field)]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -65,6 +65,9 @@ export function visibleGuessYouLike(books: readonly Book[], offset: number): rea
 
 export class HomeState extends ScreenModel<HomeSnapshot> {
   readonly #access: CatalogueAccess;
+  /** Sections answered since the last frame began, waiting for the next. */
+  #arrived: { -readonly [K in SectionField]?: readonly Book[] } | undefined;
+  #inFrame: Promise<void> | undefined;
 
   constructor(access: CatalogueAccess) {
     super(INITIAL_HOME);
@@ -122,10 +125,37 @@ export class HomeState extends ScreenModel<HomeSnapshot> {
   #load({ channel, limit, field }: SectionLoad): void {
     void this.track(
       loadChannelBooks(channel, limit, this.#access).then(
-        (books) => this.update({ [field]: books }),
+        (books) => this.#show(field, books),
         // A failed section keeps its placeholder; nothing is shown or retried.
         () => {},
       ),
     );
   }
+
+  /**
+   * Puts a section's books into the snapshot at the start of the next frame, together with
+   * every section that answers before it: on a slow phone the six answers come a few
+   * milliseconds apart and each drawing costs tens, so drawing them one by one would show the
+   * last section later. Settles once they are in.
+   */
+  #show(field: SectionField, books: readonly Book[]): Promise<void> {
+    const arrived = (this.#arrived ??= {});
+    arrived[field] = books;
+    this.#inFrame ??= new Promise<void>((resolve) =>
+      beforeNextFrame(() => {
+        const change = this.#arrived;
+        this.#arrived = undefined;
+        this.#inFrame = undefined;
+        if (change !== undefined) this.update(change);
+        resolve();
+      }),
+    );
+    return this.#inFrame;
+  }
+}
+
+/** Runs `callback` as the next frame begins; where there are no frames, as the next task. */
+function beforeNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 0);
 }
