@@ -221,7 +221,8 @@ describe('the six loads', () => {
       for (const callback of frames.splice(0)) callback(performance.now());
     };
     try {
-      demo.faults.add({ route: 'channel', id: 'quilmh-love', delayMs: 300 });
+      // Held well past the others' answers, however busy the machine.
+      demo.faults.add({ route: 'channel', id: 'quilmh-love', delayMs: 2000 });
       const catalogue = onDemo();
       const state = new HomeState(catalogue);
       // At each change: the sections that have books.
@@ -238,9 +239,12 @@ describe('the six loads', () => {
           .slice(0, limit)
           .map((id) => `GET ${demo.contentUrl}/api/v1/series/${id}`),
       );
-      await vi.waitFor(() => {
-        for (const line of earlySeries) expect(catalogue.http.ended).toContain(line);
-      });
+      await vi.waitFor(
+        () => {
+          for (const line of earlySeries) expect(catalogue.http.ended).toContain(line);
+        },
+        { timeout: 10_000 },
+      );
       // A turn for the answers to be read.
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(told).toEqual([]);
@@ -248,7 +252,7 @@ describe('the six loads', () => {
       runFrames();
       expect(told).toEqual([early.map(([field]) => field)]);
       // The late section, in a frame of its own.
-      await vi.waitFor(() => expect(frames).toHaveLength(1));
+      await vi.waitFor(() => expect(frames).toHaveLength(1), { timeout: 10_000 });
       runFrames();
       await state.settled();
       expect(told).toEqual([early.map(([field]) => field), SECTIONS.map(([field]) => field)]);
