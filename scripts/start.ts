@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadEnv } from 'vite';
 import { httpOrigin, isLoopbackHost, startAppHost, type AppHost } from '../server/app_host.ts';
-import { API_KEY_PATTERN } from '../src/config/settings_rules.ts';
+import { API_KEY_PATTERN, isOrigin } from '../src/config/settings_rules.ts';
 import {
   DEMO_API_KEY,
   DEMO_API_PORT,
@@ -204,13 +204,7 @@ function allowedFolder(given: string, startedIn: string | undefined): string {
 }
 
 function checkOrigin(origin: string): void {
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    parsed = undefined;
-  }
-  if (parsed?.origin !== origin) {
+  if (!isOrigin(origin)) {
     throw new UsageError(`--app-origin must be an origin (scheme://host[:port]), not "${origin}"`);
   }
 }

@@ -38,7 +38,7 @@ import {
   DEMO_CONTENT_PORT,
   DEMO_HOST,
 } from './demo_config.ts';
-import { API_KEY_PATTERN } from '../src/config/settings_rules.ts';
+import { API_KEY_PATTERN, isOrigin } from '../src/config/settings_rules.ts';
 import { FaultInjector, faultAt, installFaultHooks, registerFaultControl } from './faults.ts';
 import { isNotModified, rangeOf, sliceStream, validatorsOf } from './http_caching.ts';
 import type { ImageStore } from './images.ts';
@@ -200,15 +200,7 @@ export async function startCatalogueServer(
 }
 
 function checkOrigin(origin: string): void {
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    parsed = undefined;
-  }
-  if (parsed?.origin !== origin) {
-    throw new TypeError(`not an origin (scheme://host[:port]): "${origin}"`);
-  }
+  if (!isOrigin(origin)) throw new TypeError(`not an origin (scheme://host[:port]): "${origin}"`);
 }
 
 /** Compares through digests of equal length, so neither content nor length leaks by timing. */

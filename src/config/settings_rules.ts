@@ -39,6 +39,15 @@ function required(env: SettingsEnv, name: string): string {
   return value;
 }
 
+/** Whether `text` is exactly an origin (scheme://host[:port]), with nothing after it. */
+export function isOrigin(text: string): boolean {
+  try {
+    return new URL(text).origin === text;
+  } catch {
+    return false;
+  }
+}
+
 /** An origin is scheme, host and optional port: no path, query, fragment or trailing slash. */
 function checkOrigin(name: string, value: string, requireHttps: boolean): string {
   let url: URL;
