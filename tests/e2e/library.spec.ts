@@ -2,7 +2,7 @@
 // library, server/library/fixture.ts): a folder of comics reads as the demo catalogue does.
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, saveScreenshot, test, type LibraryFixture } from '../support/fixtures.ts';
 import {
   HOME_SECTIONS,
@@ -34,6 +34,13 @@ function seriesNamed(library: LibraryFixture, folder: string) {
   const series = library.series.find((entry) => entry.folder === folder);
   if (series === undefined) throw new Error(`no fixture series in ${folder}`);
   return series;
+}
+
+/** Opens the detail screen of the series named `name` from the category tab's "全部" list. */
+async function openFromCategoryTab(page: Page, name: string): Promise<void> {
+  await tabBar(page).getByRole('tab', { name: '分类' }).tap();
+  await page.getByRole('list', { name: '全部' }).getByRole('button', { name, exact: true }).tap();
+  await expect(detailOf(page, name)).toBeVisible();
 }
 
 test("the home and category tabs show the library's series with their covers", async ({
@@ -74,12 +81,7 @@ test('reads a chapter out of an archive, each page in its place', async ({ page,
   expect(chapter.kind).toBe('archive');
 
   await startAndAgree(page);
-  await tabBar(page).getByRole('tab', { name: '分类' }).tap();
-  await page
-    .getByRole('list', { name: '全部' })
-    .getByRole('button', { name: series.name, exact: true })
-    .tap();
-  await expect(detailOf(page, series.name)).toBeVisible();
+  await openFromCategoryTab(page, series.name);
   await tapDetailChapter(page, String(chapter.number));
 
   const strip = readerStrip(page);
@@ -143,12 +145,7 @@ test('a series put on the bookshelf still opens after its folder was renamed', a
     );
 
   await startAndAgree(page);
-  await tabBar(page).getByRole('tab', { name: '分类' }).tap();
-  await page
-    .getByRole('list', { name: '全部' })
-    .getByRole('button', { name: series.name, exact: true })
-    .tap();
-  await expect(detailOf(page, series.name)).toBeVisible();
+  await openFromCategoryTab(page, series.name);
   await page.getByRole('button', { name: '加入书架' }).tap();
   await expect(page.getByRole('button', { name: '移出书架' })).toBeVisible();
   await page.getByRole('button', { name: '返回' }).tap();
