@@ -9,7 +9,8 @@
 //   draw    the same from the end of the later of the two answers (series and chapter list,
 //           from the browser's resource timing): the app's own work on the answers;
 //   expand  (1,000 chapters only) from the click event of the tap on "查看更多章节" to the
-//           frame in which the grid holds all 1,000 cells.
+//           frame in which the grid holds all 1,000 cells (in the document; the blocks of them
+//           far from the screen are laid out and painted only as they come near it).
 import type { BrowserContext } from 'playwright-core';
 import {
   LONG_SERIES_CHAPTERS,
@@ -25,7 +26,7 @@ export const CPU_SLOWDOWN = 4;
 const STEP_TIMEOUT_MS = 60_000;
 
 const DRAWN = `performance.getEntriesByName('${MARKS.detailDrawn}', 'mark').length > 0`;
-const GRID_FULL = `document.querySelector('[data-testid="chapter-grid"]')?.childElementCount === ${LONG_SERIES_CHAPTERS}`;
+const GRID_FULL = `document.querySelectorAll('[data-testid="chapter-grid"] button').length === ${LONG_SERIES_CHAPTERS}`;
 
 /** The end of the later of the detail screen's two answers, in the page's time. */
 function answersEndScript(seriesId: string): string {

@@ -1,3 +1,9 @@
+import {
+  LONG_SERIES_CHAPTERS,
+  LONG_SERIES_ID,
+  READER_SERIES_CHAPTERS,
+  READER_SERIES_ID,
+} from '../../server/catalogue.ts';
 import { expect, saveScreenshot, test } from '../support/fixtures.ts';
 import {
   animationsFinished,
@@ -9,6 +15,7 @@ import {
   detailStartButton,
   expectAccessible,
   homeSection,
+  openSeriesFromCategory,
   readerPage,
   readerStrip,
   startAndAgree,
@@ -184,3 +191,46 @@ test('the bookshelf reloads on a pull, by mouse and by touch', async ({ page, st
   expect(await loads()).toBe(2);
   expect(errors).toEqual([]);
 });
+
+// The unfolded grid draws only the blocks of cells near the screen; the others stand in at the
+// height they will take, so that scrolling through them never moves what is on the screen.
+for (const [seriesId, count] of [
+  [READER_SERIES_ID, READER_SERIES_CHAPTERS],
+  [LONG_SERIES_ID, LONG_SERIES_CHAPTERS],
+] as const) {
+  test(`${count} chapters unfolded: blocks not drawn yet stand in at the height they take drawn`, async ({
+    page,
+    stack,
+  }) => {
+    const errors = collectErrors(page);
+    await startAndAgree(page);
+    await openSeriesFromCategory(page, stack, seriesId);
+    const grid = page.getByTestId('chapter-grid');
+    // A short window (the phone's width), so that the last block is never near it before it is
+    // measured.
+    await page.setViewportSize({ width: 412, height: 250 });
+    await page.getByRole('button', { name: '查看更多章节' }).tap();
+    await expect(grid.getByRole('button')).toHaveCount(count);
+    const blocks = () =>
+      grid.evaluate((element) =>
+        [...element.children].map((block) => ({
+          height: block.getBoundingClientRect().height,
+          // A block not drawn skips its contents, not itself.
+          drawn: block.firstElementChild!.checkVisibility({ contentVisibilityAuto: true }),
+        })),
+      );
+    // From the top of a short window the last block is far below: not drawn, standing in.
+    await page.getByTestId('detail-scroll').evaluate((element) => element.scrollTo(0, 0));
+    await expect.poll(async () => (await blocks()).at(-1)!.drawn).toBe(false);
+    const before = await blocks();
+    const last = grid.getByRole('button', { name: String(count), exact: true });
+    await last.scrollIntoViewIfNeeded();
+    await expect.poll(async () => (await blocks()).at(-1)!.drawn).toBe(true);
+    const after = await blocks();
+    for (const [i, block] of after.entries()) {
+      expect(block.height, `block ${i + 1}`).toBeCloseTo(before[i]!.height, 0);
+    }
+    await expect(last).toBeInViewport();
+    expect(errors).toEqual([]);
+  });
+}

@@ -125,11 +125,12 @@ describe('BookDetailPage chapter grid', () => {
   it.each([
     ['a tap on the first cell', '1', 'tap'],
     ['a tap on a cell added by unfolding', '23', 'tap'],
+    ['a tap on a cell in a later block of cells', '57', 'tap'],
     ['Enter on a cell added by unfolding', '17', '{Enter}'],
     ['Space on the first cell', '1', ' '],
   ])('%s opens that chapter', async (_, number, press) => {
     catalogue.series('s1', { name: '乙' });
-    chapters(count(23));
+    chapters(count(60));
     await show();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: '查看更多章节' }));

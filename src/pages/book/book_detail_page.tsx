@@ -265,7 +265,8 @@ const ChapterGrid = memo(function ChapterGrid({
   // Before the browser paints, so the cells appear in the same frame as the rest.
   useLayoutEffect(() => {
     const grid = gridRef.current!;
-    if (cells.current?.grid !== grid) cells.current = new ChapterCells(grid, styles.cell!);
+    if (cells.current?.grid !== grid)
+      cells.current = new ChapterCells(grid, { block: styles.block!, cell: styles.cell! });
     cells.current.show(chapters, count);
   }, [chapters, count]);
   useEffect(() => whenIdle(() => cells.current?.prepare(), CELLS_PREPARED_WITHIN_MS), [chapters]);

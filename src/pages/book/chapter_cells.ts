@@ -3,20 +3,38 @@
 // than drawing it. Each cell is one plain button, copied from a first one, with its chapter's
 // number as its text and nothing else; the grid's one click handler finds the cell's chapter by
 // its place (`cellIndex`).
+//
+// The cells sit in blocks of `CELLS_PER_BLOCK` (whole rows), each block a grid of its own that
+// the browser lays out and paints only while it is near the screen (content-visibility), at the
+// height its rows will take. So unfolding a thousand chapters costs the few blocks on the screen,
+// not all of them, and the page is as long as it will be once they are all drawn.
 import type { Chapter } from '../../models/book_model.ts';
+
+/** Cells in a block: ten rows of five. */
+export const CELLS_PER_BLOCK = 50;
+const COLUMNS = 5;
+
+/** The class names of a grid's blocks and cells. */
+export interface ChapterCellClasses {
+  readonly block: string;
+  readonly cell: string;
+}
 
 /** The cells of one grid element. */
 export class ChapterCells {
   readonly grid: HTMLElement;
-  readonly #className: string;
+  readonly #classes: ChapterCellClasses;
   #chapters: readonly Chapter[] | null = null;
-  /** Cells made ahead for the chapters after the shown ones, in order, outside the document. */
-  readonly #spare: DocumentFragment;
+  /** Every cell made so far, by chapter: the shown ones and those made ahead or put aside. */
+  #cells: HTMLButtonElement[] = [];
+  /** Every block made so far. A block's children are always the first of its cells, in order. */
+  #blocks: HTMLElement[] = [];
+  /** How many cells the grid shows: the first of `#cells`. */
+  #shown = 0;
 
-  constructor(grid: HTMLElement, className: string) {
+  constructor(grid: HTMLElement, classes: ChapterCellClasses) {
     this.grid = grid;
-    this.#className = className;
-    this.#spare = grid.ownerDocument.createDocumentFragment();
+    this.#classes = classes;
   }
 
   /**
@@ -25,63 +43,110 @@ export class ChapterCells {
    * makes only the ones missing.
    */
   show(chapters: readonly Chapter[], count: number): void {
-    const grid = this.grid;
     if (chapters !== this.#chapters) {
-      grid.replaceChildren();
-      this.#spare.replaceChildren();
+      this.grid.replaceChildren();
       this.#chapters = chapters;
+      this.#cells = [];
+      this.#blocks = [];
+      this.#shown = 0;
     }
-    const shown = grid.childElementCount;
-    if (shown > count) {
-      const beyond = grid.ownerDocument.createRange();
-      beyond.setStartBefore(grid.children[count]!);
-      beyond.setEndAfter(grid.lastChild!);
-      this.#spare.prepend(beyond.extractContents());
-      return;
-    }
-    const missing = count - shown;
-    if (missing === 0) return;
-    if (this.#spare.childElementCount <= missing) {
-      grid.append(this.#spare);
-    } else {
-      const taken = grid.ownerDocument.createDocumentFragment();
-      for (let i = 0; i < missing; i += 1) taken.append(this.#spare.firstElementChild!);
-      grid.append(taken);
-    }
-    this.#make(grid, grid.childElementCount, count);
+    const to = Math.min(count, chapters.length);
+    if (to < this.#shown) this.#fold(to);
+    else if (to > this.#shown) this.#unfold(to);
   }
 
   /** Makes the cells of every chapter not shown yet, so that unfolding only has to add them. */
   prepare(): void {
     const chapters = this.#chapters;
     if (chapters === null) return;
-    this.#make(
-      this.#spare,
-      this.grid.childElementCount + this.#spare.childElementCount,
-      chapters.length,
-    );
+    const partial = this.#shown % CELLS_PER_BLOCK === 0 ? -1 : blockOf(this.#shown);
+    for (let b = blockOf(this.#shown); b * CELLS_PER_BLOCK < chapters.length; b += 1) {
+      // The shown block that is not full gets its cells only when it unfolds: made ahead, they
+      // wait outside it.
+      if (b === partial) {
+        for (let i = this.#shown; i < Math.min(chapters.length, (b + 1) * CELLS_PER_BLOCK); i += 1)
+          this.#cell(i);
+      } else {
+        this.#fillBlock(b, chapters.length);
+      }
+    }
   }
 
-  /** Appends to `parent` the cells of chapters `from` to `to` (not included). */
-  #make(parent: ParentNode, from: number, to: number): void {
-    const chapters = this.#chapters;
-    if (chapters === null || from >= to) return;
-    const document = this.grid.ownerDocument;
-    const first = document.createElement('button');
-    first.type = 'button';
-    first.className = this.#className;
-    const cells = document.createDocumentFragment();
-    for (let i = from; i < to; i += 1) {
-      const cell = first.cloneNode() as HTMLButtonElement;
-      cell.textContent = chapters[i]!.number;
-      cells.append(cell);
+  #fold(to: number): void {
+    const keptBlocks = Math.ceil(to / CELLS_PER_BLOCK);
+    for (let b = keptBlocks; b < this.#blocks.length; b += 1) this.#blocks[b]!.remove();
+    if (to % CELLS_PER_BLOCK !== 0) this.#cut(this.#blocks[blockOf(to)]!, to);
+    this.#shown = to;
+  }
+
+  /** Takes out of `block` its cells from chapter `from` on; they stay made. */
+  #cut(block: HTMLElement, from: number): void {
+    const beyond = this.grid.ownerDocument.createRange();
+    beyond.setStartBefore(this.#cells[from]!);
+    beyond.setEndAfter(block.lastChild!);
+    beyond.deleteContents();
+  }
+
+  #unfold(to: number): void {
+    const added = this.grid.ownerDocument.createDocumentFragment();
+    for (let b = blockOf(this.#shown); b * CELLS_PER_BLOCK < to; b += 1) {
+      const block = this.#fillBlock(b, to);
+      if (block.parentNode !== this.grid) added.append(block);
     }
-    parent.append(cells);
+    this.grid.append(added);
+    this.#shown = to;
+  }
+
+  /**
+   * Gives block `b` its cells up to chapter `to` (not included), making those missing and putting
+   * aside those beyond (made ahead into it).
+   */
+  #fillBlock(b: number, to: number): HTMLElement {
+    const block = this.#block(b);
+    const end = Math.min(to, (b + 1) * CELLS_PER_BLOCK);
+    const from = b * CELLS_PER_BLOCK + block.childElementCount;
+    if (from > end) this.#cut(block, end);
+    if (from >= end) return block;
+    const cells = this.grid.ownerDocument.createDocumentFragment();
+    for (let i = from; i < end; i += 1) cells.append(this.#cell(i));
+    block.append(cells);
+    return block;
+  }
+
+  #block(b: number): HTMLElement {
+    let block = this.#blocks[b];
+    if (block === undefined) {
+      block = this.grid.ownerDocument.createElement('div');
+      block.className = this.#classes.block;
+      // The rows it will hold once full, for its height while it is not drawn.
+      const cells = Math.min(CELLS_PER_BLOCK, this.#chapters!.length - b * CELLS_PER_BLOCK);
+      const rows = Math.ceil(cells / COLUMNS);
+      if (rows !== CELLS_PER_BLOCK / COLUMNS) block.style.setProperty('--rows', String(rows));
+      this.#blocks[b] = block;
+    }
+    return block;
+  }
+
+  #cell(i: number): HTMLButtonElement {
+    let cell = this.#cells[i];
+    if (cell === undefined) {
+      cell = this.grid.ownerDocument.createElement('button');
+      cell.type = 'button';
+      cell.className = this.#classes.cell;
+      cell.textContent = this.#chapters![i]!.number;
+      this.#cells[i] = cell;
+    }
+    return cell;
   }
 }
 
+const blockOf = (i: number) => Math.floor(i / CELLS_PER_BLOCK);
+
 /** The place of the cell `target` in `grid`, or -1 when `target` is not one of its cells. */
 export function cellIndex(grid: Element, target: EventTarget | null): number {
-  if (!(target instanceof Element) || target.parentElement !== grid) return -1;
-  return Array.prototype.indexOf.call(grid.children, target);
+  if (!(target instanceof HTMLButtonElement)) return -1;
+  const block = target.parentElement;
+  if (block === null || block.parentElement !== grid) return -1;
+  const b = Array.prototype.indexOf.call(grid.children, block);
+  return b * CELLS_PER_BLOCK + Array.prototype.indexOf.call(block.children, target);
 }
