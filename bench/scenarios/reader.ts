@@ -220,8 +220,9 @@ export interface ScrollPlan {
  * frame's delta), down to the bottom with the plan's last page loaded (or to its limit), then
  * back to the top when the plan says so. Where the app moves the scroll position itself (a page
  * above grew), the scroll goes on from there. Answers every frame's delta, the pages seen still
- * loading inside the strip's visible part after a step, the longest time one page stayed in view
- * while loading, and the time the scroll started and ended.
+ * loading inside the strip's visible part after a step (and when and which way each such spell
+ * began), the longest time one page stayed in view while loading, and the time the scroll
+ * started and ended.
  */
 export function scrollScript(plan: ScrollPlan): string {
   return `new Promise((resolve, reject) => {
@@ -235,6 +236,8 @@ export function scrollScript(plan: ScrollPlan): string {
     // Per page: when it was last seen loading in view without a break, and the longest spell.
     const loadingSince = new Map();
     const longest = new Map();
+    // Each spell's start: which page, how long after the scroll began, and on the way down or up.
+    const sightings = [];
     const start = performance.now();
     const until = start + plan.timeoutMs;
     let previous = -1;
@@ -247,6 +250,7 @@ export function scrollScript(plan: ScrollPlan): string {
       resolve({
         deltas,
         late: [...longest.keys()],
+        sightings,
         longestLateMs: Math.max(0, ...longest.values()),
         start,
         end: now,
@@ -269,7 +273,11 @@ export function scrollScript(plan: ScrollPlan): string {
         const rect = box.getBoundingClientRect();
         if (rect.bottom > view.top && rect.top < view.bottom) seen.add(box.dataset.page);
       }
-      for (const page of seen) if (!loadingSince.has(page)) loadingSince.set(page, now);
+      for (const page of seen) {
+        if (loadingSince.has(page)) continue;
+        loadingSince.set(page, now);
+        sightings.push({ page, atMs: Math.round(now - start), down });
+      }
       for (const [page, since] of loadingSince) {
         if (seen.has(page)) continue;
         longest.set(page, Math.max(longest.get(page) ?? 0, now - since));
@@ -303,6 +311,8 @@ export function scrollScript(plan: ScrollPlan): string {
 interface ScrollResult {
   readonly deltas: number[];
   readonly late: string[];
+  /** Where each spell of a page seen loading began. */
+  readonly sightings: { page: string; atMs: number; down: boolean }[];
   readonly longestLateMs: number;
   readonly start: number;
   readonly end: number;

@@ -16,6 +16,7 @@ const keyOrigins = (): string[] => [started.server.contentUrl];
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 /** A loader on the demo server with the address of every request it starts. */
@@ -165,6 +166,52 @@ describe('ComicReadingPage', () => {
     // 300-high boxes below 100 of space: pages 1 to 3 show on the 768-high window at first.
     await waitFor(() => expect(firstInBefore).toHaveLength(7));
     expect(firstInBefore.every(Boolean)).toBe(true);
+  });
+
+  it('asks for the pages on the screen and the first below it once the first is in, before it is drawn', async () => {
+    const eight = chapter(1, { pagesCount: 8 });
+    const url = (page: number) => pageImageUrl(eight, page, started.server.contentUrl);
+    // No frame comes: the first page is never shown as drawn, so the rest of the window waits.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    const { loader, requested } = recordingLoader();
+    // Rendered beforehand, so that it arrives well within the time the others wait at most.
+    const answer = await fetch(url(1), { headers: { 'X-API-Key': settings.apiKey } });
+    await answer.arrayBuffer();
+    // A narrow strip: page 1 is at most 600 high, so page 2 starts on the 768-high window and
+    // page 3 is on it or right below it; page 5 starts below 100 + 275 + 3 × 300.
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(200);
+    openReader(series([eight]), eight, loader);
+    await waitFor(() => expect(requested).toContain(url(3)));
+    expect(requested).toContain(url(2));
+    expect(requested).not.toContain(url(5));
+    for (const callback of frames.splice(0)) callback(performance.now());
+    await waitFor(() => expect(requested).toContain(url(8)));
+  });
+
+  it('asks for the page right below the screen at once, the others once the main thread is free', async () => {
+    // The main thread is never free: only what is asked for at once is asked for.
+    vi.stubGlobal('requestIdleCallback', () => 1);
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    const eight = chapter(2, { pagesCount: 8 });
+    const url = (page: number) => pageImageUrl(eight, page, started.server.contentUrl);
+    const { loader, requested } = recordingLoader();
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(200);
+    openReader(series([eight]), eight, loader);
+    await waitFor(() => expect(pageStates()[0]).toEqual(['1', 'loaded']));
+    // The first page whose slot starts below the 768-high window (the strip is at its top).
+    const nextBelow = () => {
+      for (const box of document.querySelectorAll<HTMLElement>('[data-page]')) {
+        const slot = box.closest<HTMLElement>('[style*="translateY"]')!;
+        const top = Number(/translateY\((\d+(?:\.\d+)?)px\)/.exec(slot.style.transform)![1]);
+        if (top >= window.innerHeight) return Number(box.dataset['page']);
+      }
+      return undefined;
+    };
+    await waitFor(() => expect(requested).toContain(url(nextBelow()!)));
+    expect(requested).not.toContain(url(8));
   });
 
   it('builds the pages a screen around the first one until it is drawn, then the whole window', async () => {

@@ -213,16 +213,18 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
   // When the strip opens, its first page on the screen is asked for alone, and the rest of the
   // window once it is in (or failed): it neither shares the connections nor the decoding with a
   // dozen pages nobody sees yet. Those below it in their 300-high boxes are mostly covered by
-  // it once it has arrived. The one right below it follows as soon as its bytes are in.
+  // it once it has arrived. As soon as its bytes are in, the others on the screen follow, with
+  // the one right below the screen, the first a reader scrolls to.
   const items = virtualizer.getVirtualItems();
   const visible = items.filter(
     (item) => item.end > view.offset && item.start < view.offset + view.height,
   );
   const lead = visible[0];
+  const nextBelow = (visible.at(-1)?.index ?? -1) + 1;
   const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set());
   const leadSettled = lead !== undefined && settled.has(lead.index);
-  // Its picture is in (it has its size): the page below it, the first a reader scrolls to, is
-  // asked for next, while the first one is still being drawn.
+  // Its picture is in (it has its size): the pages after it down to the first below the screen
+  // are asked for next, while the first one is still being drawn.
   const leadIn = lead !== undefined && ratios.has(lead.index);
   useEffect(() => {
     if (!leadSettled) return;
@@ -284,7 +286,12 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
             <ReaderPage
               index={item.index}
               onScreen={visible.includes(item)}
-              held={!screenDone && item !== lead && !(leadIn && item.index === lead.index + 1)}
+              next={item.index === nextBelow}
+              held={
+                !screenDone &&
+                item !== lead &&
+                !(leadIn && item.index > lead.index && item.index <= nextBelow)
+              }
               url={pageImageUrl(chapter, item.index + 1, contentOrigin)}
               width={view.width}
               height={item.size}

@@ -53,6 +53,11 @@ export interface ReaderPageProps {
    * before the others, which wait for the main thread to be free.
    */
   onScreen: boolean;
+  /**
+   * The first page below the visible part, the next a reader scrolls to: its picture is asked
+   * for at once too, not once the main thread is free.
+   */
+  next?: boolean | undefined;
   /** Not to be asked for yet: the strip's first page on the screen comes first. */
   held: boolean;
   width: number;
@@ -70,6 +75,7 @@ function ReaderPageItem({
   index,
   url,
   onScreen,
+  next = false,
   held,
   scrollElement,
   loader,
@@ -87,8 +93,8 @@ function ReaderPageItem({
   const { image, failed, progress } = useNetworkImage(url, {
     loader: pageLoader,
     withProgress: true,
-    start: held ? 'hold' : onScreen ? 'now' : 'idle',
-    priority: onScreen ? 'high' : 'low',
+    start: held ? 'hold' : onScreen || next ? 'now' : 'idle',
+    priority: onScreen || next ? 'high' : 'low',
     decode: pageDecoding(pageLoader, true),
     urgent: onScreen,
   });
