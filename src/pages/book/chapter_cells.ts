@@ -24,6 +24,8 @@ export interface ChapterCellClasses {
 export class ChapterCells {
   readonly grid: HTMLElement;
   readonly #classes: ChapterCellClasses;
+  /** The button every cell is copied from. */
+  readonly #template: HTMLButtonElement;
   #chapters: readonly Chapter[] | null = null;
   /** Every cell made so far, by chapter: the shown ones and those made ahead or put aside. */
   #cells: HTMLButtonElement[] = [];
@@ -35,6 +37,9 @@ export class ChapterCells {
   constructor(grid: HTMLElement, classes: ChapterCellClasses) {
     this.grid = grid;
     this.#classes = classes;
+    this.#template = grid.ownerDocument.createElement('button');
+    this.#template.type = 'button';
+    this.#template.className = classes.cell;
   }
 
   /**
@@ -130,9 +135,7 @@ export class ChapterCells {
   #cell(i: number): HTMLButtonElement {
     let cell = this.#cells[i];
     if (cell === undefined) {
-      cell = this.grid.ownerDocument.createElement('button');
-      cell.type = 'button';
-      cell.className = this.#classes.cell;
+      cell = this.#template.cloneNode() as HTMLButtonElement;
       cell.textContent = this.#chapters![i]!.number;
       this.#cells[i] = cell;
     }
