@@ -199,7 +199,7 @@ describe('ComicReadingPage', () => {
     const url = (page: number) => pageImageUrl(eight, page, started.server.contentUrl);
     const { loader, requested } = recordingLoader();
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(200);
-    openReader(series([eight]), eight, loader);
+    const view = openReader(series([eight]), eight, loader);
     await waitFor(() => expect(pageStates()[0]).toEqual(['1', 'loaded']));
     // The first page whose slot starts below the 768-high window (the strip is at its top).
     const nextBelow = () => {
@@ -212,6 +212,8 @@ describe('ComicReadingPage', () => {
     };
     await waitFor(() => expect(requested).toContain(url(nextBelow()!)));
     expect(requested).not.toContain(url(8));
+    // Gone while the idle callbacks are still stubbed: the pages that wait for one cancel it.
+    view.unmount();
   });
 
   it('builds the pages a screen around the first one until it is drawn, then the whole window', async () => {
@@ -226,6 +228,47 @@ describe('ComicReadingPage', () => {
     expect(built()).toBe(5);
     // Page 1 is in and drawn: the window reaches 3000 px around the screen.
     await waitFor(() => expect(built()).toBeGreaterThan(8));
+  });
+
+  it('keeps the pages it built as it opened while the first one comes in far taller', async () => {
+    const thirty = chapter(3, { pagesCount: 30 });
+    // No frame comes, so the strip stays in its opening (for 1.5 s at most); a wide strip makes
+    // page 1 many screens tall once it is in, which pushes pages 2 to 5 beyond its reach.
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(4000);
+    openReader(series([thirty]), thirty);
+    const fifth = document.querySelector('[data-page="5"]');
+    expect(fifth).not.toBeNull();
+    await waitFor(() => expect(pageStates()[0]).toEqual(['1', 'loaded']));
+    // Taller than the screen and the screen below it, which is as far as the opening reaches.
+    const slot = document.querySelector('[data-page="1"]')!.closest<HTMLElement>('[style]')!;
+    expect(parseFloat(slot.style.height)).toBeGreaterThan(2 * window.innerHeight);
+    // Not unmounted as page 1 came in, only to be built again a frame later.
+    expect(document.querySelector('[data-page="5"]')).toBe(fifth);
+  });
+
+  it("hands only the first page's canvas to the drawing worker while the others wait for it", async () => {
+    const eight = chapter(5, { pagesCount: 8 });
+    const url = (page: number) => pageImageUrl(eight, page, started.server.contentUrl);
+    started.server.faults.add({ route: 'page', id: eight.id, page: 1, delayMs: 300, times: 1 });
+    // A browser that draws pages on canvases in the loader's worker (which jsdom has not): the
+    // loader's canvas calls stand in for the worker's.
+    vi.stubGlobal('createImageBitmap', () => Promise.reject(new Error('not here')));
+    vi.stubGlobal('ImageBitmapRenderingContext', function ImageBitmapRenderingContext() {});
+    const { loader } = recordingLoader();
+    vi.spyOn(loader, 'drawsPagesOffThread', 'get').mockReturnValue(true);
+    const handed = vi.spyOn(loader, 'awaitPage').mockReturnValue(true);
+    vi.spyOn(loader, 'pageShownOn').mockReturnValue(undefined);
+    vi.spyOn(loader, 'releasePage').mockImplementation(() => {});
+    vi.spyOn(loader, 'drawPage').mockImplementation(async (_canvas, image) => image);
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(200);
+    openReader(series([eight]), eight, loader);
+    // Five pages are built, one canvas is handed over.
+    expect(document.querySelectorAll('canvas')).toHaveLength(5);
+    const handedPages = () => new Set(handed.mock.calls.map(([, address]) => address));
+    expect(handedPages()).toEqual(new Set([url(1)]));
+    await waitFor(() => expect(pageStates()[0]).toEqual(['1', 'loaded']));
+    await waitFor(() => expect(handedPages()).toContain(url(2)));
   });
 
   it('does not let a page on the screen that hangs hold back the others for long', async () => {

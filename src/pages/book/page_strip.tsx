@@ -143,10 +143,14 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
   // tap that opens the reader builds a few pages, not a dozen nobody sees yet.
   const [screenDone, setScreenDone] = useState(false);
   const margin = screenDone ? PAGE_WINDOW_PX : view.height;
-  const [first, last] =
-    count === 0
-      ? [0, -1]
-      : pagesOverlapping(ends, view.offset - margin, view.offset + view.height + margin);
+  const bottom = view.offset + view.height + margin;
+  const [first, reached] =
+    count === 0 ? [0, -1] : pagesOverlapping(ends, view.offset - margin, bottom);
+  // The pages built as the strip opens (all of them boxes) stay built until the first one is
+  // drawn, however tall its picture turns out: those it pushes beyond the reach would otherwise
+  // be unmounted as it comes in, in the very task that draws it, and built again a frame later.
+  const openingReach = Math.ceil((bottom - STRIP_END_SPACE) / PAGE_BOX_HEIGHT) - 1;
+  const last = screenDone ? reached : Math.max(reached, Math.min(count - 1, openingReach));
   // A new function only when the window's pages change: the virtualiser recomputes its items
   // when it gets one, and not on every scrolled pixel.
   const rangeExtractor = useMemo(

@@ -173,6 +173,7 @@ function ReaderPageItem({
         onDrawn={onDrawn}
         onFailed={onDecodeFailed}
         onGone={onWorkerGone}
+        held={held}
       />
     </>
   );
@@ -319,10 +320,13 @@ function WorkerCanvas({
   onDrawn,
   onFailed,
   onGone,
+  held,
 }: {
   loader: ImageLoader;
   url: string;
   page: number;
+  /** Its page is not asked for yet: the canvas is handed over once it is. */
+  held: boolean;
   /** The picture, once it is in. */
   image: LoadedImage | undefined;
   drawn: boolean;
@@ -334,13 +338,15 @@ function WorkerCanvas({
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const element = canvas.current;
-    if (element === null) return;
+    // Handing a canvas over costs the main thread, and the worker a frame sink: none for a page
+    // that waits for the first one on the screen.
+    if (element === null || held) return;
     if (!loader.awaitPage(element, url)) {
       onGone();
       return;
     }
     return () => loader.releasePage(element, false);
-  }, [loader, url, onGone]);
+  }, [loader, url, onGone, held]);
   // Unmounted, so no longer in the document (a remount under strict mode keeps the element).
   useEffect(() => {
     const element = canvas.current;
