@@ -7,11 +7,12 @@
 //           screen is pushed in that click) to the frame after the app's "detail-drawn" mark
 //           (set in the detail view's first commit): the two detail requests and the drawing;
 //   draw    the same from the end of the later of the two answers (series and chapter list,
-//           from the browser's resource timing): the app's own work on the answers;
+//           from the browser's network timing of each request, which the app sends from its
+//           request worker): the app's own work on the answers;
 //   expand  (1,000 chapters only) from the click event of the tap on "查看更多章节" to the
 //           frame in which the grid holds all 1,000 cells (in the document; the blocks of them
 //           far from the screen are laid out and painted only as they come near it).
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   LONG_SERIES_CHAPTERS,
   LONG_SERIES_ID,
@@ -28,18 +29,50 @@ const STEP_TIMEOUT_MS = 60_000;
 const DRAWN = `performance.getEntriesByName('${MARKS.detailDrawn}', 'mark').length > 0`;
 const GRID_FULL = `document.querySelectorAll('[data-testid="chapter-grid"] button').length === ${LONG_SERIES_CHAPTERS}`;
 
-/** The end of the later of the detail screen's two answers, in the page's time. */
-function answersEndScript(seriesId: string): string {
-  return `Math.max(
-    ...performance
-      .getEntriesByType('resource')
-      .filter(
-        (entry) =>
-          entry.name.includes('/api/v1/series/${seriesId}') ||
-          entry.name.includes('/api/v1/books/list'),
-      )
-      .map((entry) => entry.responseEnd),
-  )`;
+/** The detail screen's two requests: the series and its chapter list. */
+function isDetailRequest(url: string, seriesId: string): boolean {
+  const { pathname } = new URL(url);
+  return pathname === `/api/v1/series/${seriesId}` || pathname === '/api/v1/books/list';
+}
+
+/**
+ * Notes, from now on, when each of the detail screen's answers ended, in the browser's network
+ * timing (epoch milliseconds); `both` settles once two have. The app's requests go out from
+ * its request worker, whose resource timing the page cannot read.
+ */
+function noteAnswerEnds(page: Page, seriesId: string): { ends: number[]; both: Promise<void> } {
+  const ends: number[] = [];
+  let seen: () => void = () => {};
+  const both = new Promise<void>((resolve) => (seen = resolve));
+  page.on('requestfinished', (request) => {
+    if (!isDetailRequest(request.url(), seriesId)) return;
+    const { startTime, responseEnd } = request.timing();
+    ends.push(startTime + responseEnd);
+    if (ends.length >= 2) seen();
+  });
+  return { ends, both };
+}
+
+/** The later of the two answers' ends, in the page's time. */
+async function answersEnd(
+  page: Page,
+  { ends, both }: { ends: readonly number[]; both: Promise<void> },
+): Promise<number> {
+  // The browser's events about the requests may reach us a little after the page's drawing.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error('The two detail answers were never seen to end')),
+      STEP_TIMEOUT_MS,
+    );
+  });
+  try {
+    await Promise.race([both, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+  const origin = (await page.evaluate('performance.timeOrigin')) as number;
+  return Math.max(...ends) - origin;
 }
 
 interface DetailTimes {
@@ -63,9 +96,10 @@ async function openDetail(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     await page.evaluate(clickToFrameScript(DRAWN, STEP_TIMEOUT_MS));
+    const ends = noteAnswerEnds(page, seriesId);
     await cell.tap();
     const opened = (await page.evaluate('window.quilBenchWait')) as Waited;
-    const answered = (await page.evaluate(answersEndScript(seriesId))) as number;
+    const answered = await answersEnd(page, ends);
     if (!(answered > opened.clicked && answered < opened.painted)) {
       throw new Error(`The detail answers of series ${seriesId} did not end between tap and draw`);
     }

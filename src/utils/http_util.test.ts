@@ -3,7 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startCatalogueServer, type DemoServer } from '../../server/catalogue_server.ts';
 import { demoCatalogueSource } from '../../server/catalogue_sources.ts';
 import { CONNECT_TIMEOUT_MS, settings } from '../config/settings.ts';
+import {
+  answerExchange,
+  type ExchangeMessage,
+  type ExchangeReply,
+  type HttpRequest,
+} from './http_exchange.ts';
 import { HttpError, HttpTimeoutError, HttpUtil } from './http_util.ts';
+import { HttpWorkerClient, type RequestWorker } from './http_worker_client.ts';
 import {
   startScriptedServer,
   type ScriptedServer,
@@ -277,6 +284,173 @@ describe('HttpUtil.instance', () => {
       contentOrigin: settings.contentOrigin,
       apiKey: settings.apiKey,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    });
+  });
+});
+
+/**
+ * The request worker run in this process: each message and reply is cloned as a worker's are
+ * (an error keeps only its built-in class), and the replies come as message events.
+ */
+class InProcessWorker extends EventTarget {
+  readonly received: ExchangeMessage[] = [];
+  terminated = false;
+
+  postMessage(message: ExchangeMessage): void {
+    this.received.push(message);
+    void answerExchange(structuredClone(message), (reply) => {
+      const data = structuredClone(reply);
+      setTimeout(() => this.dispatchEvent(new MessageEvent('message', { data })), 0);
+    });
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  /** Stops as a worker does that fails to load or throws: an error event. */
+  fail(): void {
+    this.dispatchEvent(new Event('error', { cancelable: true }));
+  }
+}
+
+function throughWorker(options: { contentOrigin: string; connectTimeoutMs?: number }) {
+  const worker = new InProcessWorker();
+  const client = new HttpUtil({
+    ...options,
+    apiBaseUrl: demo.apiUrl,
+    worker: new HttpWorkerClient(() => worker as unknown as RequestWorker),
+  });
+  return { worker, client };
+}
+
+/** How a request ended, in the terms a caller sees. */
+async function outcome(request: Promise<unknown>) {
+  try {
+    return { value: await request };
+  } catch (error) {
+    const { name, message, status, method, url, timeoutMs } = error as Record<string, unknown>;
+    return {
+      failed: error instanceof Error ? error.constructor.name : typeof error,
+      name,
+      message,
+      ...(status === undefined ? {} : { status, method, url }),
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    };
+  }
+}
+
+describe('HttpUtil through the request worker', () => {
+  it.each([
+    ['a JSON answer', () => '/api/v1/series/1001'],
+    ['a text answer', () => '/quilmh/user.html'],
+    ['a status outside 200–299', () => '/api/v1/series/no-such-series'],
+    ['an answer elsewhere', () => `${scripted.url}/p`],
+    [
+      'an undecodable answer',
+      () => {
+        demo.faults.add({ route: 'series', badJson: true, times: 1 });
+        return '/api/v1/series/1001';
+      },
+    ],
+    [
+      'no answer in time',
+      () => {
+        demo.faults.add({ route: 'series', hang: true, times: 1 });
+        return '/api/v1/series/1002';
+      },
+    ],
+  ])('answers and fails with %s as the page does', async (_case, path) => {
+    const page = new HttpUtil({ contentOrigin: demo.contentUrl, connectTimeoutMs: 300 });
+    const { worker, client } = throughWorker({
+      contentOrigin: demo.contentUrl,
+      connectTimeoutMs: 300,
+    });
+    const inPage = await outcome(page.get(path()));
+    const viaWorker = await outcome(client.get(path()));
+    expect(viaWorker).toEqual(inPage);
+    expect(worker.received).toHaveLength(1);
+  });
+
+  it('sends what the page would send', async () => {
+    const { worker, client } = throughWorker({ contentOrigin: scripted.url });
+    await client.post('/api/v1/books/list', scripted.url, { a: '漫' }, { page: 0 });
+    expect(worker.received.map(({ request }) => request)).toEqual<HttpRequest[]>([
+      {
+        method: 'POST',
+        url: `${scripted.url}/api/v1/books/list?page=0`,
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json; charset=utf-8',
+          Referer: scripted.url,
+          'X-API-Key': settings.apiKey,
+        },
+        body: '{"a":"漫"}',
+        referrer: undefined,
+        timeoutMs: CONNECT_TIMEOUT_MS,
+      },
+    ]);
+    expect(scripted.requests.map(({ method, url, body }) => [method, url, body])).toEqual([
+      ['POST', '/api/v1/books/list?page=0', '{"a":"漫"}'],
+    ]);
+    expect(headerValues('X-API-Key')).toEqual([settings.apiKey]);
+  });
+
+  it('sends on the page what a failed worker held, and everything after', async () => {
+    demo.faults.add({ route: 'series', delayMs: 200, times: 2 });
+    const { worker, client } = throughWorker({ contentOrigin: demo.contentUrl });
+    // The worker never answers these two: it stops first.
+    const held = [client.get('/api/v1/series/1001'), client.get('/api/v1/series/1002')];
+    worker.fail();
+    expect(worker.terminated).toBe(true);
+    const after = client.get('/api/v1/series/1003');
+    await expect(Promise.all([...held, after])).resolves.toMatchObject([
+      { id: '1001' },
+      { id: '1002' },
+      { id: '1003' },
+    ]);
+    expect(worker.received).toHaveLength(2);
+  });
+
+  it('sends on the page when the worker cannot start', async () => {
+    const client = new HttpUtil({
+      contentOrigin: demo.contentUrl,
+      worker: new HttpWorkerClient(() => {
+        throw new Error('no workers here');
+      }),
+    });
+    await expect(client.get('/api/v1/series/1001')).resolves.toMatchObject({ id: '1001' });
+  });
+
+  it('replies an error that cannot be posted as a plain error with its text', async () => {
+    const replies: ExchangeReply[] = [];
+    // A port nobody listens on any more: the fetch fails with the network's error.
+    const gone = await startScriptedServer();
+    await gone.close();
+    const request: HttpRequest = {
+      method: 'GET',
+      url: `${gone.url}/x`,
+      headers: {},
+      timeoutMs: 5000,
+    };
+    await answerExchange({ id: 7, request }, (reply) => {
+      if (replies.length === 0) {
+        replies.push(reply);
+        throw new DOMException('cannot be cloned', 'DataCloneError');
+      }
+      replies.push(reply);
+    });
+    const [first, second] = replies as [ExchangeReply, ExchangeReply];
+    expect(first).toMatchObject({
+      id: 7,
+      failure: { kind: 'error', error: expect.any(TypeError) },
+    });
+    expect(second).toEqual({
+      id: 7,
+      failure: {
+        kind: 'error',
+        error: new Error(String((first as { failure: { error: unknown } }).failure.error)),
+      },
     });
   });
 });

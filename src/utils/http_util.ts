@@ -1,35 +1,14 @@
 // The app's one doorway to the catalogue server, on `fetch`. Every request carries the default
 // headers; no response headers within the connect time-out fails it, while reading the body has
 // no limit. Errors reach the caller unchanged: nothing here retries, shows or logs anything.
-// Requests share nothing, so any number may be in flight at once.
+// Requests share nothing, so any number may be in flight at once. The app's own client sends
+// them from the request worker (http_worker.ts) where there is one.
 import { CONNECT_TIMEOUT_MS, settings } from '../config/settings.ts';
+import { exchange, type HttpRequest } from './http_exchange.ts';
+import { HttpWorkerClient } from './http_worker_client.ts';
 import { carriesApiKey } from './key_origins.ts';
 
-/** An answer whose status is outside 200–299. */
-export class HttpError extends Error {
-  override name = 'HttpError';
-
-  constructor(
-    readonly status: number,
-    readonly method: string,
-    readonly url: string,
-  ) {
-    super(`HTTP ${status}`);
-  }
-}
-
-/** No response headers arrived within the connect time-out. */
-export class HttpTimeoutError extends Error {
-  override name = 'HttpTimeoutError';
-
-  constructor(
-    readonly method: string,
-    readonly url: string,
-    readonly timeoutMs: number,
-  ) {
-    super(`no answer within ${timeoutMs} ms`);
-  }
-}
+export { HttpError, HttpTimeoutError } from './http_exchange.ts';
 
 export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
 
@@ -42,6 +21,8 @@ export interface HttpUtilOptions {
   readonly apiKey?: string;
   /** No response headers within this time fails the request. */
   readonly connectTimeoutMs?: number;
+  /** Sends the requests from this worker client (started at once) instead of the page. */
+  readonly worker?: HttpWorkerClient | undefined;
 }
 
 let instance: HttpUtil | undefined;
@@ -49,7 +30,7 @@ let instance: HttpUtil | undefined;
 export class HttpUtil {
   /** The app's instance, configured from the built-in settings; created on first use. */
   static get instance(): HttpUtil {
-    instance ??= new HttpUtil();
+    instance ??= new HttpUtil({ worker: new HttpWorkerClient() });
     return instance;
   }
 
@@ -57,6 +38,7 @@ export class HttpUtil {
   readonly apiBaseUrl: string;
   readonly apiKey: string;
   readonly connectTimeoutMs: number;
+  readonly #worker: HttpWorkerClient | undefined;
 
   constructor(options: HttpUtilOptions = {}) {
     this.contentOrigin = options.contentOrigin ?? settings.contentOrigin;
@@ -64,6 +46,10 @@ export class HttpUtil {
     this.apiKey = options.apiKey ?? settings.apiKey;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     if (!(this.connectTimeoutMs > 0)) throw new RangeError('the connect time-out must be positive');
+    // Started now: a worker takes a few tens of milliseconds to come up on a slow phone, which
+    // the screens' first requests would otherwise wait for.
+    this.#worker = options.worker;
+    this.#worker?.start();
   }
 
   /**
@@ -90,40 +76,11 @@ export class HttpUtil {
   }
 
   async #send(method: string, url: string, body?: string): Promise<unknown> {
-    // The time-out aborts the request with its own error, which the fetch then fails with: no
-    // second promise to race per request, which a slow phone pays for on every one it sends.
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new HttpTimeoutError(method, url, this.connectTimeoutMs)),
-      this.connectTimeoutMs,
-    );
-    let response: Response;
-    try {
-      response = await fetch(url, this.#init(method, url, body, controller));
-    } catch (error) {
-      throw controller.signal.aborted ? (controller.signal.reason as Error) : error;
-    } finally {
-      // The headers are in (or the request failed): the body may take as long as it takes.
-      clearTimeout(timer);
-    }
-
-    if (response.status < 200 || response.status > 299) {
-      // The status is the failure; its body is not waited for (it may never end).
-      void response.body?.cancel().catch(() => {});
-      throw new HttpError(response.status, method, url);
-    }
-    const text = await response.text();
-    if (!saysJson(response.headers.get('content-type'))) return text;
-    // A JSON answer without a body carries no value.
-    return text.trim() === '' ? null : (JSON.parse(text) as unknown);
+    const request = this.#request(method, url, body);
+    return this.#worker === undefined ? exchange(request) : this.#worker.send(request);
   }
 
-  #init(
-    method: string,
-    url: string,
-    body: string | undefined,
-    controller: AbortController,
-  ): RequestInit {
+  #request(method: string, url: string, body: string | undefined): HttpRequest {
     // "Referer" is a forbidden header in browsers: they drop it and send their own referrer.
     // Where the page shares the content origin the browser sends that origin; elsewhere only
     // the page's origin goes out, never its path.
@@ -136,16 +93,15 @@ export class HttpUtil {
     if (carriesApiKey(url, [this.apiBaseUrl, this.contentOrigin])) {
       headers['X-API-Key'] = this.apiKey;
     }
-    const init: RequestInit = {
+    return {
       method,
+      url,
       headers,
-      referrerPolicy: 'strict-origin',
-      signal: controller.signal,
+      body,
+      referrer:
+        globalThis.location?.origin === this.contentOrigin ? `${this.contentOrigin}/` : undefined,
+      timeoutMs: this.connectTimeoutMs,
     };
-    if (globalThis.location?.origin === this.contentOrigin)
-      init.referrer = `${this.contentOrigin}/`;
-    if (body !== undefined) init.body = body;
-    return init;
   }
 }
 
@@ -160,10 +116,4 @@ function withQuery(address: string, query: QueryParameters | undefined): string 
   );
   if (pairs.length === 0) return address;
   return address + (address.includes('?') ? '&' : '?') + pairs.join('&');
-}
-
-/** "application/json", or any "+json" type such as "application/problem+json". */
-function saysJson(contentType: string | null): boolean {
-  const mediaType = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  return mediaType === 'application/json' || mediaType.endsWith('+json');
 }

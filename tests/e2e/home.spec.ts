@@ -46,6 +46,15 @@ test.describe('home tab', () => {
     }
     await coversDrawn(page.getByTestId('home-scroll'));
     await expectAccessible(page, 'home');
+    // The catalogue's answers are fetched and read in the request worker, not on the page's
+    // thread: the page's own resource timing holds none of them.
+    const fromPage = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /^\/api\/v1\/(?:channel\/|series\/[^/]+$)/.test(path)),
+    );
+    expect(fromPage).toEqual([]);
     // A series shown in two sections (or on two tabs) has its cover fetched once.
     expect(covers.length).toBeGreaterThan(0);
     expect(covers.filter((url, i) => covers.indexOf(url) !== i)).toEqual([]);
