@@ -359,6 +359,34 @@ describe('ImageLoader large pictures', () => {
 });
 
 describe('ImageLoader cache', () => {
+  it('makes the blob URL of a picture left undecoded only when it is asked for, and gives it back', async () => {
+    const created = vi.spyOn(URL, 'createObjectURL');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const { loader } = recordingLoader({ maxBytes: 1.5 * COVER_BYTES });
+    // Never asked for: none is made, none revoked when it is evicted.
+    const unasked = await loader.load(coverUrl('1050'), { decode: 'bitmap' });
+    const asked = await loader.load(coverUrl('1051'), { decode: false });
+    expect(created).not.toHaveBeenCalled();
+    expect(revoked).not.toHaveBeenCalled();
+    expect(loader.peek(unasked.url)).toBeUndefined();
+
+    // Asked for: made once, and revoked with the picture.
+    const release = loader.retain(asked.url);
+    const blobUrl = asked.blobUrl;
+    expect(blobUrl).toMatch(/^blob:/);
+    expect(asked.blobUrl).toBe(blobUrl);
+    expect(created).toHaveBeenCalledTimes(1);
+    await loader.load(coverUrl('1052'), { decode: false });
+    expect(revoked).not.toHaveBeenCalled();
+    release();
+    expect(revoked.mock.calls).toEqual([[blobUrl]]);
+
+    // Asked for once the loader has let it go: an address already given back.
+    const late = unasked.blobUrl;
+    expect(isRevoked(revoked, late)).toBe(true);
+    expect(created).toHaveBeenCalledTimes(2);
+  });
+
   it('evicts the least recently used entry and revokes its blob URL', async () => {
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
     const { loader, requests } = recordingLoader({ maxBytes: 2.5 * COVER_BYTES });

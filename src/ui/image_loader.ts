@@ -1,5 +1,6 @@
 // The app's image loader: catalogue pictures fetched with the API key, decoded, and kept as
-// blob: URLs. One request per URL at a time, shared by every box that asks; a request is aborted
+// blob: URLs (those left undecoded for their caller get theirs when one is first asked for).
+// One request per URL at a time, shared by every box that asks; a request is aborted
 // once its last waiter has left. The cache is bounded by decoded size and evicts the least
 // recently used; an evicted blob: URL is revoked once no box retains it. Failures are not cached.
 // The key goes only to the catalogue's origins, whatever host a stored cover address names.
@@ -24,7 +25,11 @@ export type { ImageLoadFailure, ImageProgress } from './image_fetch.ts';
 
 export interface LoadedImage {
   readonly url: string;
-  /** Valid while the image is cached or its url is retained. */
+  /**
+   * Valid while the image is cached or its url is retained. A picture left undecoded for its
+   * caller gets its blob: URL when this is first read: a page drawn from its bitmap never needs
+   * one.
+   */
   readonly blobUrl: string;
   readonly width: number;
   readonly height: number;
@@ -105,8 +110,41 @@ const ONE_PIXEL_PNG = Uint8Array.from(
 export const LARGE_PICTURE_SIDE = 4096;
 
 interface Entry {
-  readonly image: LoadedImage;
+  readonly image: Picture;
   readonly bytes: number;
+}
+
+/** A loaded picture, whose blob: URL is made once, when it is first asked for, or at once. */
+class Picture implements LoadedImage {
+  #blobUrl: string | undefined;
+  #revoked = false;
+
+  constructor(
+    readonly url: string,
+    readonly blob: Blob,
+    readonly width: number,
+    readonly height: number,
+    blobUrl?: string,
+  ) {
+    this.#blobUrl = blobUrl;
+  }
+
+  get blobUrl(): string {
+    if (this.#blobUrl === undefined) {
+      this.#blobUrl = URL.createObjectURL(this.blob);
+      // Asked for once the loader has let the picture go: an address that shows nothing, as
+      // the one it would have had by then.
+      if (this.#revoked) URL.revokeObjectURL(this.#blobUrl);
+    }
+    return this.#blobUrl;
+  }
+
+  /** Gives its blob: URL back, if it has one. */
+  revoke(): void {
+    if (this.#revoked) return;
+    this.#revoked = true;
+    if (this.#blobUrl !== undefined) URL.revokeObjectURL(this.#blobUrl);
+  }
 }
 
 interface Waiter {
@@ -342,7 +380,7 @@ export class ImageLoader {
       const shown = this.#shown.get(url);
       if (shown !== undefined) {
         this.#shown.delete(url);
-        URL.revokeObjectURL(shown.image.blobUrl);
+        shown.image.revoke();
       }
     };
   }
@@ -373,7 +411,7 @@ export class ImageLoader {
     }
     if (this.#flights.get(url) === flight) this.#flights.delete(url);
     if (flight.controller.signal.aborted) {
-      URL.revokeObjectURL(entry.image.blobUrl);
+      entry.image.revoke();
       return;
     }
     this.#admit(entry);
@@ -402,12 +440,11 @@ export class ImageLoader {
       throw new ImageLoadError(url, 'network', undefined, { cause: error });
     }
     const { blob, size: announced, decoded } = fetched;
-    const blobUrl = URL.createObjectURL(blob);
     if (announced !== null && Math.max(announced.width, announced.height) > LARGE_PICTURE_SIDE) {
       // Decoded whole, a long-strip page would hold tens of megabytes for nothing: whoever
       // draws it decodes the parts it shows. Its cost in the cache is what it holds, its bytes.
       const { width, height } = announced;
-      return { image: { url, blobUrl, width, height, blob }, bytes: blob.size };
+      return { image: new Picture(url, blob, width, height), bytes: blob.size };
     }
     if (flight.decode !== true) {
       // Its caller decodes it whenever it is shown: it costs what it will cost then, so that
@@ -416,8 +453,9 @@ export class ImageLoader {
       // as its metadata says.
       const { width, height } = decoded ?? announced ?? { width: 0, height: 0 };
       const bytes = width * height > 0 ? Math.max(blob.size, width * height * 4) : blob.size;
-      return { image: { url, blobUrl, width, height, blob }, bytes };
+      return { image: new Picture(url, blob, width, height), bytes };
     }
+    const blobUrl = URL.createObjectURL(blob);
     let size: { width: number; height: number };
     try {
       size = await this.#decode(blob, blobUrl);
@@ -426,7 +464,7 @@ export class ImageLoader {
       throw new ImageLoadError(url, 'not-image', undefined, { cause: error });
     }
     const { width, height } = size;
-    return { image: { url, blobUrl, width, height, blob }, bytes: width * height * 4 };
+    return { image: new Picture(url, blob, width, height, blobUrl), bytes: width * height * 4 };
   }
 
   /** The picture's bytes from the worker where there is one, else on the page's thread. */
@@ -474,7 +512,7 @@ export class ImageLoader {
   #drop(entry: Entry): void {
     this.#worker?.drop(entry.image.url);
     if ((this.#pins.get(entry.image.url) ?? 0) > 0) this.#shown.set(entry.image.url, entry);
-    else URL.revokeObjectURL(entry.image.blobUrl);
+    else entry.image.revoke();
   }
 }
 

@@ -71,6 +71,12 @@ test('a 200-page chapter scrolls down and back up without a jump, and lets its p
   test.setTimeout(180_000);
   const errors = collectErrors(page);
   await countBlobUrls(page);
+  // The pages whose pictures came in (the worker's requests included).
+  const pagesIn = new Set<string>();
+  page.context().on('requestfinished', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (/\/pages\/\d+$/.test(path)) pagesIn.add(path);
+  });
   await openReaderChapter(page, stack, READER_CHAPTER_200_PAGES.number);
   const strip = readerStrip(page);
   // Page 1 starts below the strip's 100 of empty space.
@@ -106,10 +112,11 @@ test('a 200-page chapter scrolls down and back up without a jump, and lets its p
   expect(await pageTopOnScreen(strip, 1)).toBe(100);
   await expect(readerPage(page, 1, 'loaded')).toBeVisible();
 
-  // Every page was loaded at least once, yet only the pages in the window (6,915 px of pages at
-  // least 566 high: 14) and those the 64 MiB cache holds (pages of 800×1100 and more: 19) live.
-  const { made, live } = await blobCounts(page);
-  expect(made - before).toBeGreaterThanOrEqual(200);
+  // Every page came in, yet at most the pages in the window (6,915 px of pages
+  // at least 566 high: 14) and those the 64 MiB cache holds (pages of 800×1100 and more: 19)
+  // have live blob: URLs (pages drawn from their bitmaps need none).
+  expect(pagesIn.size).toBe(200);
+  const { live } = await blobCounts(page);
   expect(maxLive - before).toBeLessThanOrEqual(33);
   expect(live - before).toBeLessThanOrEqual(33);
   expect(errors).toEqual([]);
