@@ -470,13 +470,14 @@ describe('openComicReader', () => {
     return { stack, opened, images, requests };
   }
 
-  it('asks for page 1 alone with the tap, before the reader is drawn', () => {
+  it('asks for page 1 with the tap, before the reader is drawn, and page 2 behind it', () => {
     const { stack, opened, images, requests } = opener();
     const first = chapter(12);
     const chapters = [chapter(3), first];
     openComicReader(stack, images, 'https://content.example', book, chapters, first);
     expect(requests).toEqual([
       { url: 'https://content.example/api/v1/books/a%2Fb/pages/1', priority: 'high' },
+      { url: 'https://content.example/api/v1/books/a%2Fb/pages/2', priority: 'low' },
     ]);
     // The reader gets the list it was opened with, not the record's own (empty) one.
     expect(opened).toEqual([['comicReading', { book, chapters, chapter: first }]]);

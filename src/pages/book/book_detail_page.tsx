@@ -38,10 +38,7 @@ export type ReaderOpener = (book: Book, chapters: readonly Chapter[], chapter: C
 /**
  * Opens the reader at `chapter`, one of `book`'s `chapters`. Page 1 is asked for with the tap,
  * not once the reader has drawn its strip: the strip's box joins this request (and finds the
- * picture cached once it is in). It is asked for alone: a second page asked for with it shares
- * its connection, comes in first (it is not decoded), and has the main thread draw its box and
- * hand its canvas over while the worker waits on that thread to show page 1. The strip asks for
- * the pages after it once page 1 is in.
+ * picture cached once it is in).
  */
 export function openComicReader(
   screen: AppScreen,
@@ -52,10 +49,12 @@ export function openComicReader(
   chapter: Chapter,
 ): void {
   mark(MARKS.readerPushed);
-  // Decoded too (off the main thread), for the reader to draw at once.
+  // Page 1 decoded too (off the main thread), for the reader to draw at once; page 2, the first
+  // it scrolls to, behind it (the strip's page joins the request, or finds it done).
   if (chapter.pagesCount > 0) {
     prefetchPage(images, chapter, 1, { contentOrigin, priority: 'high', decoded: true });
   }
+  if (chapter.pagesCount > 1) prefetchPage(images, chapter, 2, { contentOrigin });
   void screen.open('comicReading', { book, chapters, chapter });
 }
 
