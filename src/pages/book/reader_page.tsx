@@ -122,7 +122,8 @@ function ReaderPageItem({
   );
   const pageFailed = failed || outcome?.failed === true;
   const settled = pageFailed || (image !== undefined && (!asBitmap || outcome !== undefined));
-  useEffect(() => {
+  // In the commit that shows it: the strip learns it in the same drawing, not a task later.
+  useLayoutEffect(() => {
     if (settled) onSettled(index);
   }, [settled, index, onSettled]);
 
