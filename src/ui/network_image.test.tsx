@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COVER_HEIGHT, COVER_WIDTH } from '../../server/images.ts';
 import { renderInServices } from '../../tests/support/screen_harness.tsx';
@@ -259,6 +259,7 @@ describe('useNetworkImage told to ask differently (a page coming onto the screen
   it.each([
     ['now', 'high', 'idle', 'low'],
     ['idle', 'low', 'now', 'high'],
+    ['now', 'high', 'hold', 'low'],
   ] as const)(
     'keeps the request under way, from %s/%s to %s/%s: one request, never cancelled',
     async (start, priority, nextStart, nextPriority) => {
@@ -283,30 +284,6 @@ describe('useNetworkImage told to ask differently (a page coming onto the screen
       expect(requests[0]?.signal?.aborted).toBe(false);
     },
   );
-
-  it('leaves a picture that arrives while its box is told to hold in the cache, drawn once told to start', async () => {
-    const answer = held();
-    const { loader, requests } = recordingLoader(async (input, init) => {
-      await answer.promise;
-      return fetch(input, init);
-    });
-    const url = coverUrl('1012');
-    const probe = (start: 'now' | 'hold') => (
-      <Probe url={url} loader={loader} start={start} priority="high" />
-    );
-    const { rerender, services } = renderInServices(probe('now'));
-    await waitFor(() => expect(requests).toHaveLength(1));
-    rerender(<ServicesProvider value={services}>{probe('hold')}</ServicesProvider>);
-    answer.resolve();
-    await waitFor(() => expect(loader.peek(url)).toBeDefined());
-    // In, and not drawn: the box costs nothing until it may start.
-    await act(async () => {});
-    expect(screen.getByText('loading')).toBeDefined();
-    rerender(<ServicesProvider value={services}>{probe('now')}</ServicesProvider>);
-    await screen.findByText('loaded');
-    expect(requests).toHaveLength(1);
-    expect(requests[0]?.signal?.aborted).toBe(false);
-  });
 
   it('does not ask again for a picture that failed', async () => {
     started.server.faults.add({ route: 'thumbnail', id: '1011', status: 500, times: 1 });

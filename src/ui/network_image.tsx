@@ -63,7 +63,7 @@ export interface NetworkImageOptions {
   /**
    * 'idle' (the default) asks for a picture not yet cached once the main thread is free (soon,
    * at the latest); 'now' asks at once, for the picture the user is waiting for; 'hold' does not
-   * ask yet (a cached picture is still shown; one arriving for a request it joined is not).
+   * ask yet (a cached picture is still shown).
    */
   start?: 'idle' | 'now' | 'hold' | undefined;
   /** How the browser ranks the request among the page's others. */
@@ -147,9 +147,6 @@ export function useNetworkImage(url: string, options: NetworkImageOptions = {}):
         })
         .then(
           (image) => {
-            // A box told to wait (it joined a request under way) leaves the picture in the
-            // cache: it draws it once it may start, and costs the main thread nothing before.
-            if (startAt === 'hold') return;
             const arrive = (): void =>
               update((current) => (current.image === image ? current : { ...current, image }));
             if (urgent.current) flushSync(arrive);

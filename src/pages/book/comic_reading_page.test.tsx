@@ -168,10 +168,10 @@ describe('ComicReadingPage', () => {
     expect(firstInBefore.every(Boolean)).toBe(true);
   });
 
-  it('asks for the rest of the window only after the frame that shows the first page', async () => {
+  it('asks for the pages on the screen and the first below it once the first is in, before it is drawn', async () => {
     const eight = chapter(1, { pagesCount: 8 });
     const url = (page: number) => pageImageUrl(eight, page, started.server.contentUrl);
-    // Frames come only when the test runs them.
+    // No frame comes: the first page is never shown as drawn, so the rest of the window waits.
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
       frames.push(callback),
@@ -180,15 +180,15 @@ describe('ComicReadingPage', () => {
     // Rendered beforehand, so that it arrives well within the time the others wait at most.
     const answer = await fetch(url(1), { headers: { 'X-API-Key': settings.apiKey } });
     await answer.arrayBuffer();
+    // A narrow strip: page 1 is at most 600 high, so page 2 starts on the 768-high window and
+    // page 3 is on it or right below it; page 5 starts below 100 + 275 + 3 × 300.
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(200);
     openReader(series([eight]), eight, loader);
-    await waitFor(() => expect(pageStates()[0]).toEqual(['1', 'loaded']));
-    // Its effects and any request they start have run; the pages on the screen still wait.
-    await act(async () => {});
-    expect(requested).toEqual([url(1)]);
+    await waitFor(() => expect(requested).toContain(url(3)));
+    expect(requested).toContain(url(2));
+    expect(requested).not.toContain(url(5));
     for (const callback of frames.splice(0)) callback(performance.now());
     await waitFor(() => expect(requested).toContain(url(8)));
-    expect(requested).toContain(url(2));
   });
 
   it('asks for the page right below the screen at once, the others once the main thread is free', async () => {

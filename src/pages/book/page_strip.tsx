@@ -215,10 +215,10 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
   );
 
   // When the strip opens, its first page on the screen is asked for alone, and the rest of the
-  // window once the frame that shows it has gone (or once it failed): it neither shares the
-  // connections, the decoding nor the main thread with pages nobody sees yet. Those below it in
-  // their 300-high boxes are mostly covered by it once it has arrived; a picture one of them
-  // joined (the one the chapter's opening asked for ahead) waits in the cache meanwhile.
+  // window once it is in (or failed): it neither shares the connections nor the decoding with a
+  // dozen pages nobody sees yet. Those below it in their 300-high boxes are mostly covered by
+  // it once it has arrived. As soon as its bytes are in, the others on the screen follow, with
+  // the one right below the screen, the first a reader scrolls to.
   const items = virtualizer.getVirtualItems();
   const visible = items.filter(
     (item) => item.end > view.offset && item.start < view.offset + view.height,
@@ -227,6 +227,9 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
   const nextBelow = (visible.at(-1)?.index ?? -1) + 1;
   const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set());
   const leadSettled = lead !== undefined && settled.has(lead.index);
+  // Its picture is in (it has its size): the pages after it down to the first below the screen
+  // are asked for next, while the first one is still being drawn.
+  const leadIn = lead !== undefined && ratios.has(lead.index);
   useEffect(() => {
     if (!leadSettled) return;
     // After the frame that shows it: the others' decoding would compete with its drawing.
@@ -288,7 +291,11 @@ export function PageStrip({ chapter, contentOrigin, loader, onTap }: PageStripPr
               index={item.index}
               onScreen={visible.includes(item)}
               next={item.index === nextBelow}
-              held={!screenDone && item !== lead}
+              held={
+                !screenDone &&
+                item !== lead &&
+                !(leadIn && item.index > lead.index && item.index <= nextBelow)
+              }
               url={pageImageUrl(chapter, item.index + 1, contentOrigin)}
               width={view.width}
               height={item.size}
