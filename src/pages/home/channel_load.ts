@@ -68,10 +68,31 @@ export async function loadChannelBooks(
   );
   const ids = channelIds(answer);
   const kept = limit === undefined ? ids : ids.slice(0, limit);
-  const settled = await Promise.allSettled(kept.map((id) => fetchSeriesJson(id, access)));
-  const bodies = settled.map((result) => {
+  // Each body is read as soon as it arrives, while the others are still on their way: the
+  // main thread is idle then, and the last answer leaves only its own book to read. What the
+  // load settles with is the same: a request's failure first, then a reading's, in id order.
+  const settled = await Promise.allSettled(
+    kept.map((id) =>
+      fetchSeriesJson(id, access).then((body) => attemptRead(body, access.contentOrigin)),
+    ),
+  );
+  const reads = settled.map((result) => {
     if (result.status === 'rejected') throw result.reason;
     return result.value;
   });
-  return bodies.map((body) => readBook(body, access.contentOrigin));
+  return reads.map((read) => {
+    if (!read.ok) throw read.error;
+    return read.book;
+  });
+}
+
+type BookRead =
+  { readonly ok: true; readonly book: Book } | { readonly ok: false; readonly error: unknown };
+
+function attemptRead(body: unknown, contentOrigin: string): BookRead {
+  try {
+    return { ok: true, book: readBook(body, contentOrigin) };
+  } catch (error) {
+    return { ok: false, error };
+  }
 }

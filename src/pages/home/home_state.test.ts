@@ -380,4 +380,15 @@ describe('loadChannelBooks', () => {
     channels.answer('/api/v1/series/1001', { body: JSON.stringify({ id: '1001' }) });
     await expect(loadChannelBooks('quilmh-edit', 4, onlyScripted)).rejects.toThrow(/object/);
   });
+
+  it('fails with a failed request before a body it could not read, whatever came first', async () => {
+    answerChannel('quilmh-edit', { code: 200, data: { book_ids: ['1002', '1001', '1003'] } });
+    const onlyScripted = { ...onScripted(), contentOrigin: channels.url };
+    // The first id's body is unreadable and arrives at once; the second's request fails later.
+    channels.answer('/api/v1/series/1002', { body: '[1,2]' });
+    channels.answer('/api/v1/series/1001', { status: 503, body: '', bodyDelayMs: 200 });
+    channels.answer('/api/v1/series/1003', { body: JSON.stringify({ id: '1003' }) });
+    await expect(loadChannelBooks('quilmh-edit', 4, onlyScripted)).rejects.toMatchObject({
+      status: 503,
+    });
 });
