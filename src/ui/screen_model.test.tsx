@@ -90,6 +90,51 @@ describe('useScreenModel, mounted twice over (StrictMode)', () => {
   });
 });
 
+/** A model that says what it is told to, plainly or as a frame begins. */
+class Echo extends ScreenModel<Said> {
+  constructor() {
+    super(NOTHING_SAID);
+  }
+
+  say(text: string, inFrame: boolean): void {
+    const change = { said: [...this.snapshot().said, text] };
+    if (inFrame) this.updateInFrame(change);
+    else this.update(change);
+  }
+}
+
+describe('useScreenModel, a change made as a frame begins', () => {
+  it('is drawn before the call returns; a plain change is drawn later', async () => {
+    // The last one made is the screen's (strict mode makes one and disposes it first).
+    const made: Echo[] = [];
+    const make = () => {
+      const echo = new Echo();
+      made.push(echo);
+      return echo;
+    };
+    function Show() {
+      const { snapshot } = useScreenModel(make, NOTHING_SAID, []);
+      return <p>{snapshot.said.length === 0 ? 'nothing said' : snapshot.said.join(' ')}</p>;
+    }
+    render(<Show />);
+    await screen.findByText('nothing said');
+    const echo = made.at(-1)!;
+    // As in the app: changes outside act are scheduled by React itself, not flushed by a test.
+    const environment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
+    const saved = environment.IS_REACT_ACT_ENVIRONMENT;
+    environment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      echo.say('plain', false);
+      expect(screen.queryByText('plain')).toBeNull();
+      await screen.findByText('plain');
+      echo.say('framed', true);
+      expect(screen.getByText('plain framed')).toBeInTheDocument();
+    } finally {
+      environment.IS_REACT_ACT_ENVIRONMENT = saved;
+    }
+  });
+});
+
 describe('ScreenModel', () => {
   it.each<[string, (model: Conversation) => void, string[]]>([
     ['started twice asks once', (model) => (model.start(), model.start()), ['/hello']],

@@ -8,10 +8,11 @@
 // the old model and creates a new one; a model disposed before its start never starts, so the
 // double mount sends no request twice.
 import { createContext, useContext, useLayoutEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 export abstract class ScreenModel<S extends object> {
   #snapshot: S;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Set<(drawNow: boolean) => void>();
   readonly #work = new Set<Promise<unknown>>();
   #disposed = false;
   #started = false;
@@ -22,7 +23,8 @@ export abstract class ScreenModel<S extends object> {
 
   readonly snapshot = (): S => this.#snapshot;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
+  /** `listener` hears of every change; `drawNow` asks it to draw the change before returning. */
+  readonly subscribe = (listener: (drawNow: boolean) => void): (() => void) => {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   };
@@ -66,6 +68,19 @@ export abstract class ScreenModel<S extends object> {
 
   /** A new snapshot with `change` applied, told to every subscriber, when anything in it differs. */
   protected update(change: Partial<S>): void {
+    this.#apply(change, false);
+  }
+
+  /**
+   * `update`, for a change made as a frame begins (in a frame callback): the screen draws it
+   * before this returns, so that this very frame paints it. A plain update is drawn in a task
+   * after the frame, and painted only in the next one.
+   */
+  protected updateInFrame(change: Partial<S>): void {
+    this.#apply(change, true);
+  }
+
+  #apply(change: Partial<S>, drawNow: boolean): void {
     if (this.#disposed) return;
     const current = this.#snapshot;
     const changed = (Object.keys(change) as (keyof S)[]).some(
@@ -73,7 +88,7 @@ export abstract class ScreenModel<S extends object> {
     );
     if (!changed) return;
     this.#snapshot = { ...current, ...change };
-    for (const listener of this.#listeners) listener();
+    for (const listener of this.#listeners) listener(drawNow);
   }
 
   /** Counts `work` until it ends, for `settled`; answers it unchanged. */
@@ -118,7 +133,8 @@ type SnapshotOf<M> = M extends ScreenModel<infer S> ? S : never;
  *
  * Changes arrive as plain state updates rather than through useSyncExternalStore: answers that
  * end close together in separate network tasks are then drawn in one pass, and the pictures
- * they bring start loading once that pass is painted.
+ * they bring start loading once that pass is painted. A change made as a frame begins
+ * (`updateInFrame`) is drawn at once instead, for that frame to paint.
  */
 export function useScreenModel<M extends ScreenModel<object>>(
   create: () => M,
@@ -134,7 +150,11 @@ export function useScreenModel<M extends ScreenModel<object>>(
   useLayoutEffect(() => {
     const created = create();
     models?.add(created);
-    const show = () => setShown({ snapshot: created.snapshot() as SnapshotOf<M>, model: created });
+    const show = (drawNow = false) => {
+      const next = { snapshot: created.snapshot() as SnapshotOf<M>, model: created };
+      if (drawNow) flushSync(() => setShown(next));
+      else setShown(next);
+    };
     const unsubscribe = created.subscribe(show);
     show();
     queueMicrotask(() => created.start());

@@ -227,11 +227,14 @@ describe('the six loads', () => {
       const state = new HomeState(catalogue);
       // At each change: the sections that have books.
       const told: string[][] = [];
-      state.subscribe(() =>
+      // Whether the screen was asked to draw each change at once, for that frame to paint it.
+      const drawNow: boolean[] = [];
+      state.subscribe((now) => {
+        drawNow.push(now);
         told.push(
           SECTIONS.filter(([field]) => state.snapshot()[field].length > 0).map(([field]) => field),
-        ),
-      );
+        );
+      });
       state.start();
       const early = SECTIONS.filter(([, channel]) => channel !== 'quilmh-love');
       const earlySeries = early.flatMap(([, channel, limit]) =>
@@ -256,6 +259,7 @@ describe('the six loads', () => {
       runFrames();
       await state.settled();
       expect(told).toEqual([early.map(([field]) => field), SECTIONS.map(([field]) => field)]);
+      expect(drawNow).toEqual([true, true]);
     } finally {
       vi.unstubAllGlobals();
     }
@@ -391,4 +395,5 @@ describe('loadChannelBooks', () => {
     await expect(loadChannelBooks('quilmh-edit', 4, onlyScripted)).rejects.toMatchObject({
       status: 503,
     });
+  });
 });

@@ -134,9 +134,10 @@ export class HomeState extends ScreenModel<HomeSnapshot> {
 
   /**
    * Puts a section's books into the snapshot at the start of the next frame, together with
-   * every section that answers before it: on a slow phone the six answers come a few
-   * milliseconds apart and each drawing costs tens, so drawing them one by one would show the
-   * last section later. Settles once they are in.
+   * every section that answers before it, and has them drawn there, so that this frame paints
+   * them: on a slow phone the six answers come a few milliseconds apart and each drawing costs
+   * tens, so drawing them one by one would show the last section later. Settles once they are
+   * in.
    */
   #show(field: SectionField, books: readonly Book[]): Promise<void> {
     const arrived = (this.#arrived ??= {});
@@ -146,7 +147,7 @@ export class HomeState extends ScreenModel<HomeSnapshot> {
         const change = this.#arrived;
         this.#arrived = undefined;
         this.#inFrame = undefined;
-        if (change !== undefined) this.update(change);
+        if (change !== undefined) this.updateInFrame(change);
         resolve();
       }),
     );
