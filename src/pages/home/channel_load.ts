@@ -71,28 +71,17 @@ export async function loadChannelBooks(
   // Each body is read as soon as it arrives, while the others are still on their way: the
   // main thread is idle then, and the last answer leaves only its own book to read. What the
   // load settles with is the same: a request's failure first, then a reading's, in id order.
-  const settled = await Promise.allSettled(
-    kept.map((id) =>
-      fetchSeriesJson(id, access).then((body) => attemptRead(body, access.contentOrigin)),
-    ),
+  const requests = kept.map((id) => fetchSeriesJson(id, access));
+  const readings = requests.map((request) =>
+    request.then((body) => readBook(body, access.contentOrigin)),
   );
-  const reads = settled.map((result) => {
-    if (result.status === 'rejected') throw result.reason;
-    return result.value;
+  const [answers, books] = await Promise.all([
+    Promise.allSettled(requests),
+    Promise.allSettled(readings),
+  ]);
+  for (const answer of answers) if (answer.status === 'rejected') throw answer.reason;
+  return books.map((book) => {
+    if (book.status === 'rejected') throw book.reason;
+    return book.value;
   });
-  return reads.map((read) => {
-    if (!read.ok) throw read.error;
-    return read.book;
-  });
-}
-
-type BookRead =
-  { readonly ok: true; readonly book: Book } | { readonly ok: false; readonly error: unknown };
-
-function attemptRead(body: unknown, contentOrigin: string): BookRead {
-  try {
-    return { ok: true, book: readBook(body, contentOrigin) };
-  } catch (error) {
-    return { ok: false, error };
-  }
 }
